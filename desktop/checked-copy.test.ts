@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { copyWholeFile } from "./checked-copy.ts";
@@ -8,6 +8,27 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 const pattern = (size: number, seed: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + seed * 17) & 0xff));
 
 describe("copyWholeFile", () => {
+  // The checks before a copy resolve links; a link put in a file's place after them is met at the copy's open.
+  test.each([
+    ["the source", "source", (dir: string) => `${path.join(dir, "take.wav")} was replaced by a link while it was being copied, and Quillmere never copies through a link put in a file's place, so it did not copy it. Check the file, then add the file again.`],
+    ["the copy", "target", (dir: string) => `A link was put in place of the copy of take.wav in ${dir}, and Quillmere never writes through a link, so it stopped the copy. Then add the file again.`],
+  ] as const)("%s swapped for a link is said in words, with the system's error kept for the log", async (_case, side, words) => {
+    const dir = makeTempFolder("qm-checked-copy-");
+    const elsewhere = path.join(dir, "elsewhere.bin");
+    writeFileSync(elsewhere, "another file");
+    const source = path.join(dir, "take.wav");
+    const target = path.join(dir, "copy.wav");
+    if (side === "source") symlinkSync(elsewhere, source);
+    else {
+      writeFileSync(source, pattern(1024, 3));
+      symlinkSync(elsewhere, target);
+    }
+    const failure = await copyWholeFile(source, target).then(() => null, (error: Error) => error);
+    expect(failure?.message).toBe(words(dir));
+    expect((failure?.cause as NodeJS.ErrnoException).code).toBe("ELOOP");
+    expect(readFileSync(elsewhere, "utf8")).toBe("another file");
+  });
+
   test.each([
     ["an empty target", 0],
     ["a target holding more bytes than the source", 200 * 1024],

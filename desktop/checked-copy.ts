@@ -69,6 +69,39 @@ export function sizelessFileSystem(type: number, platform: NodeJS.Platform = pro
   return platform === "linux" ? (SIZELESS_FILE_SYSTEMS[type] ?? null) : null;
 }
 
+/**
+ * A system's refusal met in a copy, in words: what could not be done, with which file, and
+ * what to do. The system's own error rides along as the cause, for the log; an error of
+ * ours (a file that changed, one that is no regular file) is already in words.
+ */
+export function copyFailureInWords(error: unknown, source: string, target: string, side: "source" | "target"): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== "string") return error;
+  const name = path.basename(source);
+  const folder = path.dirname(target);
+  const again = "then add the file again";
+  const words: Record<string, string> =
+    side === "source"
+      ? {
+          ELOOP: `${source} was replaced by a link while it was being copied, and Quillmere never copies through a link put in a file's place, so it did not copy it. Check the file, ${again}.`,
+          ENOENT: `${source} is no longer there, so it was not copied. Check where the file went, ${again}.`,
+          EACCES: `Quillmere is not allowed to read ${source}, so it was not copied. Give your account access to it, ${again}.`,
+          EIO: `The disk of ${source} reported a fault while it was read, so it was not copied. Check that disk, ${again}.`,
+        }
+      : {
+          ELOOP: `A link was put in place of the copy of ${name} in ${folder}, and Quillmere never writes through a link, so it stopped the copy. ${again[0].toUpperCase()}${again.slice(1)}.`,
+          ENOSPC: `The disk of ${folder} is full, so ${name} could not be copied there. Free some space on that disk, ${again}.`,
+          EDQUOT: `Your share of the disk of ${folder} is used up, so ${name} could not be copied there. Free some space on that disk, ${again}.`,
+          EACCES: `Quillmere is not allowed to write in ${folder}, so ${name} was not copied. Give your account access to that folder, ${again}.`,
+          EROFS: `The disk of ${folder} can only be read, so ${name} could not be copied there. Choose a projects folder on another disk, ${again}.`,
+          ENOENT: `The folder ${folder} went away while ${name} was copied into it. ${again[0].toUpperCase()}${again.slice(1)}.`,
+          EIO: `The disk of ${folder} reported a fault while ${name} was written, so it was not copied. Check that disk, ${again}.`,
+        };
+  words.EPERM = words.EACCES;
+  const text = words[code] ?? `${name} could not be copied into ${folder}: the system refused it, and the log has its words. Try again, and if it happens again, restart Quillmere.`;
+  return new Error(text, { cause: error });
+}
+
 function changed(source: string): Error {
   return new Error(`The file changed while it was copied: ${path.basename(source)}`);
 }
@@ -98,26 +131,34 @@ async function openSource(source: string): Promise<{ handle: FileHandle; size: n
 export async function copyWholeFile(source: string, target: string, options: FileCopyOptions = {}): Promise<void> {
   const stop = new AbortController();
   inFlight.add(stop);
+  // Which file a system's refusal concerns, for its words.
+  const bySide =
+    (side: "source" | "target") =>
+    (error: unknown): never => {
+      throw copyFailureInWords(error, source, target, side);
+    };
+  const fromSource = <T>(work: Promise<T>) => work.catch(bySide("source"));
+  const toTarget = <T>(work: Promise<T>) => work.catch(bySide("target"));
   try {
-    const { handle: input, size, mtimeMs } = await openSource(source);
+    const { handle: input, size, mtimeMs } = await fromSource(openSource(source));
     try {
-      const output = await open(target, OPEN_TARGET);
+      const output = await toTarget(open(target, OPEN_TARGET));
       const chunk = Math.max(1, Math.min(options.chunkBytes ?? CHUNK_BYTES, size));
       const buffer = chunkBuffer(chunk);
       try {
         let copied = 0;
         while (copied < size) {
           if (stop.signal.aborted) throw new Error(`The copy of ${path.basename(source)} stopped: ${(stop.signal.reason as Error).message}.`);
-          const { bytesRead } = await input.read(buffer, 0, Math.min(chunk, size - copied), copied);
+          const { bytesRead } = await fromSource(input.read(buffer, 0, Math.min(chunk, size - copied), copied));
           if (bytesRead === 0) throw changed(source);
-          for (let written = 0; written < bytesRead; ) written += (await output.write(buffer, written, bytesRead - written, copied + written)).bytesWritten;
+          for (let written = 0; written < bytesRead; ) written += (await toTarget(output.write(buffer, written, bytesRead - written, copied + written))).bytesWritten;
           copied += bytesRead;
           options.afterChunk?.(copied);
         }
         // Into a byte of its own: the chunk buffer goes to the next copy even if one of these fails first.
         const [{ bytesRead: beyond }, after, written] = await Promise.all([input.read(Buffer.alloc(1), 0, 1, size), input.stat(), output.stat()]);
         if (beyond !== 0 || after.size !== size || after.mtimeMs !== mtimeMs) throw changed(source);
-        if (written.size > size) await output.truncate(size);
+        if (written.size > size) await toTarget(output.truncate(size));
       } finally {
         await output.close();
         giveBack(buffer);

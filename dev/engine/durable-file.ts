@@ -57,6 +57,8 @@ export function writeFileDurably(file: string, data: string | Uint8Array, option
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
+    // A failed write names the file it was for, not its temporary twin (or none, as a write to a descriptor does).
+    if (error && typeof error === "object") (error as NodeJS.ErrnoException).path = file;
     throw error;
   }
   options.afterStep?.("renamed");

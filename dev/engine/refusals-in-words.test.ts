@@ -1,6 +1,11 @@
 // A bad number sent to the engine's routes is refused at once in the field's words
-// ("Steps: 1 to 200"), never with a schema path or the checker's own wording.
+// ("Steps: 1 to 200"), never with a schema path or the checker's own wording; a failure
+// no route worded (a full disk) is said in words too, never as the system's.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { makeSmallDisk } from "../../scripts/temp-folders.mjs";
+import { unexpectedFailure } from "./engine-error.ts";
 import { engineCaller, startDevEngine, type RunningEngine } from "./testing.ts";
 
 let engine: RunningEngine;
@@ -30,3 +35,33 @@ test.each([
   expect(answer.body.message).toBe(words);
   expect(answer.body.message).not.toMatch(/^[\w.]+\.[\w.]+:|_[a-z]+:|expected|[<>]=?\d/);
 });
+
+// A failure the routes did not word themselves, as the user reads it; the system's words go to the log.
+test.each([
+  ["a store written on a full disk", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write", path: "/data/settings.json" }), 507, "DISK_FULL", "The engine could not save /data/settings.json: its disk is full. Free some space on that disk, then try again."],
+  ["a folder it may not write", Object.assign(new Error("EACCES: permission denied, open '/data/x.json'"), { code: "EACCES", syscall: "open", path: "/data/x.json" }), 500, "NOT_ALLOWED", "The engine could not open /data/x.json: the engine is not allowed to. Give your account access to that folder, then try again."],
+  ["a refusal that names no file", Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE", syscall: "spawn" }), 500, "TOO_MANY_FILES", "The engine could not save its files: too many files are open at once. Wait for other work to finish, then try again."],
+  ["a fault of the program", new TypeError("Cannot read properties of undefined (reading 'id')"), 500, "internal_error", "The engine could not do this because of a fault of its own; its log has the details. Try again, and if it happens again, restart the engine."],
+  ["the engine's own words", new Error("The song has no lanes to mix."), 500, "internal_error", "The song has no lanes to mix."],
+])("%s is said in words", (_what, error, status, code, words) => {
+  expect(unexpectedFailure(error)).toMatchObject({ status, code, message: words });
+});
+
+test.skipIf(makeSmallDisk("qm-engine-probe-", 1 << 20) === null)("a settings save on a full disk answers in words, and the system's own words go to the log", async () => {
+  const disk = makeSmallDisk("qm-engine-disk-", 4 << 20)!;
+  const full = await startDevEngine({ dataDir: disk });
+  try {
+    const caller = engineCaller(() => full);
+    // Another program takes what is left of the disk.
+    try {
+      writeFileSync(path.join(disk, "someone-else.bin"), Buffer.alloc(4 << 20));
+    } catch {
+      // Full now.
+    }
+    const answer = await caller.call("POST", "/api/settings", { remoteExposure: "lan" });
+    expect(answer).toMatchObject({ status: 507, body: { code: "DISK_FULL", message: `The engine could not save ${path.join(disk, "settings.json")}: its disk is full. Free some space on that disk, then try again.` } });
+    expect(full.output()).toMatch(/ENOSPC/);
+  } finally {
+    await full.stop();
+  }
+}, 60_000);

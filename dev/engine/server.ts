@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { EngineError } from "./engine-error.ts";
+import { EngineError, unexpectedFailure } from "./engine-error.ts";
 import { whileCreating, type GenerationReplayer } from "./generation-runner.ts";
 import { matchPath, type EngineContext, type EngineReply, type EngineRequest, type EngineRoute, type EngineRouteModule } from "./http.ts";
 
@@ -181,7 +181,8 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
         else send(request, response, reply.status ?? 200, reply.body ?? {});
         if (reply.after) response.once("finish", reply.after);
       } catch (error) {
-        const failure = error instanceof EngineError ? error : new EngineError(500, "internal_error", error instanceof Error ? error.message : String(error));
+        // The system's own words go to the log; the answer says it in the user's.
+        const failure = error instanceof EngineError ? error : unexpectedFailure(error);
         if (!(error instanceof EngineError)) console.error(`[dev-engine] ${method} ${url.pathname} failed:`, error);
         if (!response.headersSent) {
           send(request, response, failure.status, failure.toBody());

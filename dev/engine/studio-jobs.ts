@@ -10,6 +10,7 @@
 // stopped comes back failed, as interrupted.
 import { randomUUID } from "node:crypto";
 import type { Remedy, RemedyAction } from "../../shared/engine-records/index.ts";
+import { EngineError, unexpectedFailure } from "./engine-error.ts";
 import { readDevState, writeDevState } from "./routes/dev-state.ts";
 
 export const STUDIO_JOB_KEEP_FINISHED = 50;
@@ -272,7 +273,14 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
           outcome = await run(control);
         } catch (error) {
           if (error instanceof StudioJobCancelled || signal.aborted) outcome = { status: "cancelled", error: "Cancelled." };
-          else outcome = { status: "failed", error: error instanceof Error ? error.message : String(error), error_code: error instanceof StudioJobError ? error.code : "JOB_FAILED" };
+          else if (error instanceof StudioJobError) outcome = { status: "failed", error: error.message, error_code: error.code };
+          else if (error instanceof EngineError) outcome = { status: "failed", error: error.message, error_code: "JOB_FAILED" };
+          else {
+            // A system's or the program's own words go to the log; the job's failure says it in the user's.
+            console.error(`[studio-jobs] ${kind} ${id} failed:`, error);
+            const failure = unexpectedFailure(error);
+            outcome = { status: "failed", error: failure.message, error_code: failure.code === "internal_error" ? "JOB_FAILED" : failure.code };
+          }
         }
         finish(entry, outcome);
       })();
