@@ -71,8 +71,9 @@ export function sizelessFileSystem(type: number, platform: NodeJS.Platform = pro
 
 /**
  * A system's refusal met in a copy, in words: what could not be done, with which file, and
- * what to do. The system's own error rides along as the cause, for the log; an error of
- * ours (a file that changed, one that is no regular file) is already in words.
+ * what to do, keeping the system's code. The system's own error rides along as the cause,
+ * for the log; an error of ours (a file that changed, one that is no regular file) is
+ * already in words.
  */
 export function copyFailureInWords(error: unknown, source: string, target: string, side: "source" | "target"): unknown {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -99,7 +100,8 @@ export function copyFailureInWords(error: unknown, source: string, target: strin
         };
   words.EPERM = words.EACCES;
   const text = words[code] ?? `${name} could not be copied into ${folder}: the system refused it, and the log has its words. Try again, and if it happens again, restart Quillmere.`;
-  return new Error(text, { cause: error });
+  // The code stays, for callers that act on it (an export names a full disk with its own figures).
+  return Object.assign(new Error(text, { cause: error }), { code });
 }
 
 function changed(source: string): Error {
