@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { expect, inject, test } from "vitest";
-import { freePort, startHost } from "./support/host.ts";
+import { freePort, repoRoot, startHost } from "./support/host.ts";
+import { openHash, phase, startAsNewUser } from "./support/studio.ts";
 
 test("the page installs a coding agent's MCP entry, renews the token for the running engine and tests the connection", async () => {
   const mcpPort = await freePort();
@@ -92,3 +93,56 @@ test("with its port held by another program, the connection test says the MCP se
     rmSync(host.home, { recursive: true, force: true });
   }
 });
+
+test("Settings shows beside the MCP address whether the endpoint really runs on its port, why not, and runs again once the port is free", async () => {
+  const mcpPort = await freePort();
+  // Another program on the MCP port, refusing every token as another studio's endpoint would.
+  const other = net.createServer((socket) => {
+    socket.on("error", () => {});
+    socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+  });
+  await new Promise<void>((resolve) => other.listen(mcpPort, "127.0.0.1", resolve));
+  const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_MCP_PORT: String(mcpPort) } });
+  let otherOpen = true;
+  try {
+    const page = await startAsNewUser(host);
+    await page.setViewportSize({ width: 1440, height: 810 });
+    await openHash(page, "/settings");
+    const status = page.getByTestId("mcp-endpoint");
+    await status.waitFor({ timeout: 30_000 });
+    await expect.poll(() => status.getAttribute("data-state"), { timeout: 30_000 }).toBe("not-running");
+    const text = (await status.textContent()) ?? "";
+    expect(text).toContain(`Not running: the engine could not start Quillmere MCP on port ${mcpPort} (another program holds the port). Another program holds it (listening, process ${process.pid}`);
+    expect(text).toContain("so an agent set up for this address reaches that program, not this studio. Close that program, then restart the engine.");
+    for (const [width, height] of [[1440, 810], [1024, 576]]) {
+      await page.setViewportSize({ width, height });
+      await status.scrollIntoViewIfNeeded();
+      expect(await status.getByRole("button", { name: "Check again" }).isVisible()).toBe(true);
+      await page.screenshot({ path: path.join(repoRoot, ".test-results", "screenshots", `mcp-endpoint-not-running-${width}.png`) });
+    }
+
+    // The other program closes and the engine starts again: Check again finds the endpoint on its port.
+    await new Promise((resolve) => other.close(resolve));
+    otherOpen = false;
+    await page.evaluate("window.desktopApi.restartPythonBackend()");
+    // The studio waits for the engine again, and Settings opens anew.
+    await phase(page, "ready");
+    await openHash(page, "/");
+    await openHash(page, "/settings");
+    await status.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        async () => {
+          if ((await status.getAttribute("data-state")) === "running") return true;
+          await status.getByRole("button", { name: "Check again" }).click({ timeout: 1_000 }).catch(() => {});
+          return false;
+        },
+        { timeout: 60_000, interval: 1_000 },
+      )
+      .toBe(true);
+    expect(await status.textContent()).toBe(`Running on port ${mcpPort}.`);
+  } finally {
+    await host.stop();
+    if (otherOpen) await new Promise((resolve) => other.close(resolve));
+  }
+}, 150_000);

@@ -82,6 +82,7 @@ export interface AppEngineServices {
   getMcpAgents: (connection: { url: string; token: string } | null) => Promise<Answer<"getMcpAgents">>;
   installMcpAgent: (input: Input<"installMcpAgent">, connection: { url: string; token: string }) => Promise<Answer<"installMcpAgent">>;
   testMcpConnection: (connection: { url: string; token: string }) => Promise<Answer<"testMcpConnection">>;
+  getMcpEndpointState: (connection: McpConnection) => Promise<Answer<"getMcpEndpointState">>;
   downloadsPath: () => string;
   userDownloadsInfo: () => Answer<"getUserDownloadsInfo">;
   lastInstallError: (id: string) => string | null;
@@ -171,6 +172,7 @@ export const appEngineServices: AppEngineServices = {
   testMcpConnection: async () => {
     throw new Error("The MCP connection test is not available in this build.");
   },
+  getMcpEndpointState: async () => ({ state: "unchecked", port: 0, message: "The MCP endpoint cannot be checked in this build." }),
   downloadsPath: systemDownloadsFolder,
   userDownloadsInfo: () => ({ downloads_dir: systemDownloadsFolder(), source: "home" }),
   lastInstallError: () => null,
@@ -295,6 +297,7 @@ export function appEngineHandlers(services: AppEngineServices = appEngineService
     },
     installMcpAgent: (input) => services.installMcpAgent(input, mcpConnectionWithToken(services)),
     testMcpConnection: () => services.testMcpConnection(mcpConnectionWithToken(services)),
+    getMcpEndpointState: () => services.getMcpEndpointState(services.getMcpConnection()),
     getModelsPath: () => modelsDirPath(services.platform),
     checkGpu: () => services.checkGpu(),
     getAppInfo: () => ({ version: appVersion(), isPackaged: !isDevRun(), modelsPath: modelsDirPath(services.platform), userDataPath: userDataDir() }),

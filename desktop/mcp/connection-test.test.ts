@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, startDevEngine, type RunningEngine } from "../../dev/engine/testing.ts";
 import { readMcpAgentStates } from "./agent-config.ts";
 import { MCP_INVALID_RESPONSE, MCP_UNREACHABLE, testMcpConnection } from "./connection-test.ts";
-import { regenerateMcpToken, testEngineMcpConnection, type McpServiceDeps } from "./mcp-service.ts";
+import { mcpEndpointState, regenerateMcpToken, testEngineMcpConnection, type McpServiceDeps } from "./mcp-service.ts";
 import { installMcpAgentEntry } from "./agent-config.ts";
 import { pushMcpToken } from "./token-file.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
@@ -70,6 +70,29 @@ describe("while the engine runs without its MCP server", () => {
   it("tests the endpoint as usual when the engine started it", async () => {
     const deps = { engine: () => ({ url: engine.url, authToken: null, adminToken: null, mcpNotStarted: null }), portHolder: async () => null, fetch } as unknown as McpServiceDeps;
     expect(await testEngineMcpConnection(deps, { url: mcpUrl, token: STABLE_TOKEN })).toEqual({ tools: 4 });
+  });
+});
+
+describe("the endpoint's real state beside its address", () => {
+  const connection = (url: string, token: string | null = STABLE_TOKEN) => ({ url, token, tokenFile: "/profile/mcp_token", problem: token ? null : "is empty" });
+  const deps = (engineUrl: string | null, mcpNotStarted: { port: number; reason: string } | null = null, holder: string | null = null) =>
+    ({ engine: () => ({ url: engineUrl, authToken: "a", adminToken: "b", mcpNotStarted }), portHolder: async () => holder, fetch }) as unknown as McpServiceDeps;
+
+  it("says the engine's endpoint runs on its port when it takes this studio's token", async () => {
+    expect(await mcpEndpointState(deps(engine.url), connection(mcpUrl))).toEqual({ state: "running", port: Number(new URL(mcpUrl).port), message: `Running on port ${new URL(mcpUrl).port}.` });
+  });
+
+  it.each([
+    ["another studio's endpoint on the port, which refuses the token", async () => ({ deps: deps(engine.url, null, "listening, process 7 (node)"), url: mcpUrl, token: "another studio's token" }), "other-program", /^Not this studio: another program \(listening, process 7 \(node\)\) answers on port \d+ and turns down this studio's token, so an agent set up for this address reaches it instead\./],
+    ["nothing on the port", async () => ({ deps: deps(engine.url), url: `http://127.0.0.1:${await freePort()}/mcp`, token: STABLE_TOKEN }), "not-running", /^Not running: nothing answers on port \d+ yet\./],
+    ["the engine's word that it could not start it", async () => ({ deps: deps(engine.url, { port: 41970, reason: "another program holds the port" }, "listening, process 7 (node)"), url: "http://127.0.0.1:41970/mcp", token: STABLE_TOKEN }), "not-running", /^Not running: the engine could not start Quillmere MCP on port 41970 \(another program holds the port\)\. Another program holds it \(listening, process 7 \(node\)\), so an agent set up for this address reaches that program, not this studio\. Close that program, then restart the engine\.$/],
+    ["the engine stopped", async () => ({ deps: deps(null), url: "http://127.0.0.1:41970/mcp", token: STABLE_TOKEN }), "engine-stopped", /^Not running: the engine is not running, and Quillmere MCP on port 41970 starts with it\./],
+    ["no token to ask with", async () => ({ deps: deps(engine.url), url: mcpUrl, token: null }), "unchecked", /^Not checked: without a token/],
+  ] as const)("with %s, says so and what to do", async (_case, given, state, words) => {
+    const { deps: seams, url, token } = await given();
+    const answer = await mcpEndpointState(seams, connection(url, token));
+    expect(answer.state).toBe(state);
+    expect(answer.message).toMatch(words);
   });
 });
 

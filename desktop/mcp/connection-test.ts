@@ -40,6 +40,43 @@ function answerJson(text: string, contentType: string | null): unknown {
   return JSON.parse(text);
 }
 
+/** How long the endpoint's check waits for an answer: it runs while Settings is open. */
+const PROBE_TIMEOUT_MS = 5_000;
+
+/**
+ * Who answers at the MCP address, asked as an agent would begin: "ours" when it takes this
+ * studio's token and answers as an MCP server, "refused" when it turns the token down (not
+ * this studio's engine), "unreachable" when nothing answers, else the HTTP status.
+ */
+export async function probeMcpEndpoint(connection: AgentConnection, fetchImpl: typeof fetch = fetch): Promise<"ours" | "refused" | "unreachable" | { status: number } | "invalid"> {
+  const body = { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: PROTOCOL_VERSION, capabilities: {}, clientInfo: { name: "Quillmere Settings", version: "1" } } };
+  let response: Response;
+  try {
+    response = await fetchImpl(connection.url, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${connection.token}`, "Content-Type": "application/json", Accept: "application/json, text/event-stream" },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+  } catch {
+    return "unreachable";
+  }
+  if (response.status === 401 || response.status === 403) {
+    await response.body?.cancel();
+    return "refused";
+  }
+  if (!response.ok) {
+    await response.body?.cancel();
+    return { status: response.status };
+  }
+  try {
+    const answer = answerJson(await response.text(), response.headers.get("content-type"));
+    return isObject(answer) && answer.error === undefined && isObject(answer.result) ? "ours" : "invalid";
+  } catch {
+    return "invalid";
+  }
+}
+
 export async function testMcpConnection(connection: AgentConnection, fetchImpl: typeof fetch = fetch): Promise<{ tools: number }> {
   let sessionId: string | null = null;
 

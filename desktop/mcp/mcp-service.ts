@@ -1,4 +1,4 @@
-import type { IpcResult, McpConnection } from "../bridge/contract.ts";
+import type { IpcResult, McpConnection, McpEndpointState } from "../bridge/contract.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { backendAdminToken, backendAuthToken, backendUrl, engineMcpNotStarted } from "../engine/host.ts";
 import { classifyPort, realPortProbe } from "../engine/ports.ts";
@@ -7,7 +7,7 @@ import { provideAppEngineService } from "../handlers/app-engine.ts";
 import { logger } from "../logger.ts";
 import { homeFolder, userDataDir } from "../paths.ts";
 import { installMcpAgentEntry, readMcpAgentStates, updateLocalAgents, type AgentContext, type AgentConnection } from "./agent-config.ts";
-import { mcpNotRunningMessage, testMcpConnection } from "./connection-test.ts";
+import { mcpNotRunningMessage, probeMcpEndpoint, testMcpConnection } from "./connection-test.ts";
 import { buildMcpConnection, pushMcpToken, readMcpToken, rotateMcpToken } from "./token-file.ts";
 
 // The MCP token, the agents' entries and the connection test behind the bridge.
@@ -69,6 +69,49 @@ export async function testEngineMcpConnection(deps: McpServiceDeps, connection: 
   return testMcpConnection(connection, deps.fetch);
 }
 
+function addressOf(connection: { url: string }): { host: string; port: number } {
+  const url = new URL(connection.url);
+  return { host: url.hostname.replace(/^\[(.*)\]$/, "$1"), port: Number(url.port) || 80 };
+}
+
+/**
+ * Whether the MCP endpoint really answers as this studio's on the port of its address: the
+ * engine's own word that it could not start it (with who holds the port), else what answers
+ * there when asked with this studio's token. Each state says what it means for an agent set
+ * up for that address, and what to do.
+ */
+export async function mcpEndpointState(deps: McpServiceDeps, connection: McpConnection): Promise<McpEndpointState> {
+  const { host, port } = addressOf(connection);
+  const engine = deps.engine();
+  if (!engine.url) return { state: "engine-stopped", port, message: `Not running: the engine is not running, and Quillmere MCP on port ${port} starts with it. Start the engine, then check again.` };
+  const notStarted = engine.mcpNotStarted;
+  if (notStarted) {
+    const holder = await deps.portHolder({ host, port: notStarted.port }).catch(() => null);
+    const start = `Not running: the engine could not start Quillmere MCP on port ${notStarted.port} (${notStarted.reason}).`;
+    return {
+      state: "not-running",
+      port: notStarted.port,
+      message: holder
+        ? `${start} Another program holds it (${holder}), so an agent set up for this address reaches that program, not this studio. Close that program, then restart the engine.`
+        : `${start} An agent set up for this address reaches whatever takes the port, not this studio. Restart the engine, then check again.`,
+    };
+  }
+  if (!connection.token) return { state: "unchecked", port, message: `Not checked: without a token, Quillmere cannot ask the endpoint on port ${port} whether it is this studio's. Create a new token below.` };
+  const answer = await probeMcpEndpoint({ url: connection.url, token: connection.token }, deps.fetch);
+  if (answer === "ours") return { state: "running", port, message: `Running on port ${port}.` };
+  if (answer === "refused") {
+    const holder = await deps.portHolder({ host, port }).catch(() => null);
+    return {
+      state: "other-program",
+      port,
+      message: `Not this studio: another program${holder ? ` (${holder})` : ""} answers on port ${port} and turns down this studio's token, so an agent set up for this address reaches it instead. Close it, then restart the engine.`,
+    };
+  }
+  if (answer === "unreachable") return { state: "not-running", port, message: `Not running: nothing answers on port ${port} yet. Wait for the engine to finish starting, or restart it, then check again.` };
+  const what = answer === "invalid" ? "does not answer as an MCP server" : `answered HTTP ${answer.status}`;
+  return { state: "other-program", port, message: `Not as it should be: the program on port ${port} ${what}. Restart the engine, then check again.` };
+}
+
 /** Gives the app handlers the real MCP services and registers the token rotation. Called once at start-up. */
 export function connectMcpServices(deps: McpServiceDeps = hostDeps()): void {
   provideAppEngineService("getMcpConnection", () => currentMcpConnection(deps));
@@ -77,5 +120,6 @@ export function connectMcpServices(deps: McpServiceDeps = hostDeps()): void {
     installMcpAgentEntry(input.agent, deps.agentContext(), connection, { format: input.format, replaceInvalid: input.replaceInvalid === true }),
   );
   provideAppEngineService("testMcpConnection", (connection) => testEngineMcpConnection(deps, connection));
+  provideAppEngineService("getMcpEndpointState", (connection) => mcpEndpointState(deps, connection));
   registerIpcHandler("regenerateMcpToken", (input) => regenerateMcpToken(deps, input));
 }

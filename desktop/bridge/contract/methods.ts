@@ -15,6 +15,7 @@ import {
   logsResult,
   mcpAgentState,
   mcpConnection,
+  mcpEndpointState,
   pendingDeepLink,
   pendingHostWork,
   plainSuccessResult,
@@ -75,6 +76,7 @@ export const IPC_CONTRACT = {
     z.object({ file: z.string(), backup: z.string().nullable() }),
   ),
   testMcpConnection: method(none, z.object({ tools: z.number() })),
+  getMcpEndpointState: method(none, mcpEndpointState),
   regenerateMcpToken: method(
     z.object({ updateLocalAgents: z.boolean().optional() }),
     z.object({

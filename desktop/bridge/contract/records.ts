@@ -8,6 +8,7 @@ import {
   GPU_CHOICES,
   MCP_AGENTS,
   MCP_AGENT_FORMATS,
+  MCP_ENDPOINT_STATES,
   UPDATE_STATUSES,
 } from "./values.ts";
 
@@ -57,6 +58,10 @@ export const mcpConnection = z.object({
   tokenFile: z.string(),
   problem: z.nullable(z.string()),
 });
+
+/** The MCP endpoint's real state on its port, and what it means for an agent, in words. */
+export const mcpEndpointState = z.object({ state: z.enum(MCP_ENDPOINT_STATES), port: z.number(), message: z.string() });
+export type McpEndpointState = z.infer<typeof mcpEndpointState>;
 
 export const logsResult = z.object({ logPath: z.string(), lines: z.array(z.string()), error: z.optional(z.string()) });
 

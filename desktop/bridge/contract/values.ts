@@ -130,6 +130,8 @@ export const TRANSITION_TYPES = [
 ] as const;
 
 export const MCP_AGENTS = ["claude", "codex", "pi", "opencode"] as const;
+/** Whether the MCP endpoint really answers as this studio's on its port: running; not running (or not started); another program answering there; the engine stopped; not checked (no token). */
+export const MCP_ENDPOINT_STATES = ["running", "not-running", "other-program", "engine-stopped", "unchecked"] as const;
 export const MCP_AGENT_FORMATS = ["v1", "v2"] as const;
 
 export const BACKEND_HEALTH_STATUSES = ["alive", "preparing", "restarting", "dead"] as const;

@@ -20,6 +20,10 @@ import {
 } from "../mcp-snippets.ts";
 
 type McpConnection = IpcResult<"getMcpConnection">;
+type McpEndpointState = IpcResult<"getMcpEndpointState">;
+
+/** How often the endpoint's state is asked again while the section is shown: the engine may start, stop or lose its port. */
+export const MCP_ENDPOINT_CHECK_MS = 15_000;
 type McpAgentState = IpcResult<"getMcpAgents">[number];
 type AgentFormat = "v1" | "v2";
 
@@ -154,6 +158,53 @@ export function McpAgentRow({ token }: { token: string | null }) {
 
 const MASK = "•".repeat(16);
 
+/**
+ * Whether the endpoint at the address above really answers as this studio's, on which port,
+ * and when not, why and what to do; asked at once, when the token changes, every 15 s and
+ * on "Check again".
+ */
+export function McpEndpointStatus({ token }: { token: string | null }) {
+  const [endpoint, setEndpoint] = useState<McpEndpointState | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = async () => {
+      setChecking(true);
+      try {
+        const answer = await callHost("getMcpEndpointState");
+        if (!live) return;
+        setEndpoint(answer);
+        setFailure(null);
+      } catch (error) {
+        if (!live) return;
+        setFailure(`Could not check the MCP endpoint: ${errorText(error)}`);
+      } finally {
+        if (live) {
+          setChecking(false);
+          timer = setTimeout(() => void check(), MCP_ENDPOINT_CHECK_MS);
+        }
+      }
+    };
+    void check();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [token, round]);
+  const running = endpoint?.state === "running";
+  const text = failure ?? endpoint?.message ?? "Checking the MCP endpoint…";
+  return (
+    <div role="status" className="flex flex-wrap items-center gap-2" data-testid="mcp-endpoint" data-state={failure ? "unknown" : (endpoint?.state ?? "checking")}>
+      <span aria-hidden="true" className={`size-2 shrink-0 rounded-full ${running ? "bg-emerald-500" : endpoint || failure ? "bg-amber-500" : "bg-border"}`} />
+      <span className={`min-w-0 flex-1 text-sm ${running ? "text-fg" : "text-fg-muted"}`}>{text}</span>
+      {endpoint && !running ? <ProductButton size="sm" hierarchy="secondary" label="Check again" isLoading={checking} disabled={checking} onClick={() => setRound((n) => n + 1)} /> : null}
+    </div>
+  );
+}
+
 export function AiAgentsSection() {
   const [connection, setConnection] = useState<McpConnection | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -222,6 +273,7 @@ export function AiAgentsSection() {
               </code>
               <ProductButton size="md" hierarchy="secondary" label={copyLabel("url", "Copy address")} onClick={() => void copy("url", connection.url)} />
             </div>
+            <McpEndpointStatus token={token} />
             {token ? (
               <div className="flex flex-wrap items-center gap-2">
                 <code className="settings-code" data-testid="mcp-token">
