@@ -125,6 +125,22 @@ describe("when the pairing link cannot be made or read", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
     expect(screen.queryByRole("alert")).toBeNull();
   });
+
+  test("a wait that ended with the link starts over when the remote comes up again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    let answer: object = { serving: false, permitted: true, reason: "starting", phonePairingAvailable: false };
+    const getRemoteStatus = vi.fn(async () => ok(answer));
+    render(<RemotePage api={pageApi(getRemoteStatus)} />);
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(screen.getByRole("alert")).toBeTruthy();
+    answer = { serving: true, permitted: true, lanUrl: link, phonePairingAvailable: false };
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByRole("alert")).toBeNull();
+    answer = { serving: false, permitted: true, reason: "starting", phonePairingAvailable: false };
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.getByText("Loading pairing link…")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
 });
 
 describe("the toggle and the devices", () => {

@@ -223,7 +223,11 @@ export function ConnectedDevices({ api, poll }: { api: Pick<BackendApi, "listRem
 function useWaitedTooLong(active: boolean, limit: number, round: number): boolean {
   const [passed, setPassed] = useState<number | null>(null);
   useEffect(() => {
-    if (!active) return;
+    // A wait that ends starts over the next time.
+    if (!active) {
+      setPassed(null);
+      return;
+    }
     const timer = setTimeout(() => setPassed(round), limit);
     return () => clearTimeout(timer);
   }, [active, limit, round]);
