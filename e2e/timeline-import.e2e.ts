@@ -156,11 +156,12 @@ test("timelines from FCPXML, FCP 7 XML and AAF files are relinked and imported, 
     // Our own FCPXML with one moved shot: relinked by hand, then imported.
     await pick(page, path.join(files, "harbour.fcpxml"));
     await dialog.getByText("Media Files (2/3 linked)").waitFor();
-    expect(await rowStatus(dialog, "Tide going out")).toBe("missing");
+    // Each asset of the document is named by its file, whole.
+    expect(await rowStatus(dialog, "tide.mp4")).toBe("missing");
     expect(await dialog.locator(".import-timeline-footer-line").textContent()).toBe("1 missing file — clips with missing media will be placeholders");
     await shot(dialog, "3-relink-missing");
     dialogs.answer(path.join(moved, "tide.mp4"));
-    await dialog.getByRole("button", { name: "Relink Tide going out" }).click();
+    await dialog.getByRole("button", { name: "Relink tide.mp4" }).click();
     await dialog.getByText("All media files found").waitFor();
     await shot(dialog, "4-relinked");
     await dialog.getByRole("button", { name: "Import Timeline" }).click();
@@ -174,9 +175,9 @@ test("timelines from FCPXML, FCP 7 XML and AAF files are relinked and imported, 
       expect(asset.path.startsWith(media) || asset.path.startsWith(moved)).toBe(false);
     }
     expect(fromFcpxml.map((asset) => [asset.prompt, asset.type, path.basename(asset.path)]).sort()).toEqual([
-      ["Harbour at dawn", "video", "dawn.mp4"],
-      ["Score", "audio", "score.wav"],
-      ["Tide going out", "video", "tide.mp4"],
+      ["dawn.mp4", "video", "dawn.mp4"],
+      ["score.wav", "audio", "score.wav"],
+      ["tide.mp4", "video", "tide.mp4"],
     ]);
     const clipsShown = page.locator("[data-clip-id]");
     await expect.poll(() => clipsShown.count()).toBe(3);
