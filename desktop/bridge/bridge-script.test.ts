@@ -95,7 +95,7 @@ describe("desktopApi", () => {
     expect(typeof api.removePythonSetupProgress).toBe("function");
     expect(api.platform).toBe("linux");
     expect(api.getPathForFile(new File(["x"], "made-here.txt"))).toBe("");
-    expect(Object.keys(api)).toHaveLength(93 + 11 + 2);
+    expect(Object.keys(api)).toHaveLength(94 + 11 + 2);
   });
 
   it("fails with the host's own message", async () => {
