@@ -24,6 +24,9 @@ const shoot = async (name: string) => {
 
 const engineGet = (route: string) => engineCall(page, route);
 
+/** The scenes' name on their cards, as a pattern. */
+const SCENE_TITLE = "Mara Vell and Ode Brask: “The boats stayed in today\\.”";
+
 const pictureSeconds = (file: string) => Number(execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=duration", "-of", "csv=p=0", file], { encoding: "utf8" }).trim());
 
 /** Picks a character's front view from the Characters library into a still card. */
@@ -95,6 +98,8 @@ test("a dialogue scene of two characters and three lines runs to succeeded with 
   const card = page.getByTestId("dialogue-job-card").first();
   await card.waitFor({ timeout: 15_000 });
   await expect.poll(() => card.getAttribute("data-status"), { timeout: 90_000 }).toBe("succeeded");
+  // The card names the scene by its cast and first line, and says its state in words.
+  expect(await card.getByTestId("dialogue-job-header").textContent()).toMatch(new RegExp(`^${SCENE_TITLE} · done · [\\d.]+ s$`));
   const windows = card.getByTestId("dialogue-job-window");
   expect(await windows.count()).toBe(3);
   await card.getByText("Windows (3)").click();
@@ -131,5 +136,13 @@ test("Stop on a scene that is still rendering ends it as cancelled", async () =>
   await expect.poll(() => card.getAttribute("data-status"), { timeout: 30_000 }).toBe("cancelled");
   expect(await card.getByRole("button", { name: "Stop" }).count()).toBe(0);
   await card.getByText("Cancelled.").waitFor();
+  expect(await card.getByTestId("dialogue-job-header").textContent()).toMatch(new RegExp(`^${SCENE_TITLE} · stopped`));
   await shoot("5-dialogue-cancelled");
+
+  // The names outlive a reload.
+  await page.reload();
+  await openHash(page, "/msr-dialogue");
+  await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
+  await expect.poll(() => cards.nth(1).getByTestId("dialogue-job-header").textContent(), { timeout: 15_000 }).toMatch(new RegExp(`^${SCENE_TITLE} · done`));
+  expect(await cards.first().getByTestId("dialogue-job-header").textContent()).toMatch(new RegExp(`^${SCENE_TITLE} · stopped`));
 });

@@ -28,6 +28,13 @@ export function isStudioJobTerminal(status: unknown): boolean {
   return typeof status === "string" && TERMINAL.has(status);
 }
 
+const STATE_WORDS: Readonly<Record<string, string>> = { running: "running", succeeded: "done", partial: "done, with problems", failed: "failed", cancelled: "stopped" };
+
+/** A job's status as a card says it; a status this page does not know is said as ended, its code going no further than the record. */
+export function studioJobStateText(status: unknown): string {
+  return typeof status === "string" && Object.hasOwn(STATE_WORDS, status) ? STATE_WORDS[status] : "ended";
+}
+
 /** The engine no longer knows the job: it restarted, or dropped the job after 50 newer ones finished. */
 export function isStudioJobGone(error: unknown): boolean {
   return error instanceof ApiResultError && error.status === 404;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { quietMediaElements, runtimeHarness } from "../../../dev/test-support/runtime-harness.tsx";
+import { rememberRunTitle } from "../run-titles.ts";
 import { DialogueJobCard } from "./DialogueJobCard.tsx";
 
 const running = {
@@ -21,7 +22,10 @@ beforeEach(() => {
   quietMediaElements();
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+});
 
 function renderCard(api: Record<string, unknown>) {
   const { wrapper: Wrapper } = runtimeHarness({ listGenerations: vi.fn(async () => ok([])), ...api });
@@ -38,10 +42,10 @@ describe("DialogueJobCard", () => {
   test("a job the engine no longer knows stops polling and keeps its last known state", async () => {
     const getMsrDialogueJob = vi.fn().mockResolvedValueOnce(ok(running)).mockResolvedValue(gone);
     renderCard({ getMsrDialogueJob });
-    await screen.findByText("Scene job-ab · running · 4.2 s");
+    await screen.findByText("Dialogue scene · running · 4.2 s");
     await act(() => vi.advanceTimersByTimeAsync(1600));
     await screen.findByText("The engine no longer knows this scene; its last known state is shown.");
-    expect(screen.getByText("Scene job-ab · running · 4.2 s")).toBeTruthy();
+    expect(screen.getByText("Dialogue scene · running · 4.2 s")).toBeTruthy();
     expect(screen.getByText("Line 2: check its times.")).toBeTruthy();
     expect(screen.getByText("Windows (1)")).toBeTruthy();
     const calls = getMsrDialogueJob.mock.calls.length;
@@ -50,6 +54,7 @@ describe("DialogueJobCard", () => {
   });
 
   test("a failed Stop shows its message on the card; a final status ends polling at once", async () => {
+    rememberRunTitle(running.id, "Ana and Ben: “Hello.”");
     const getMsrDialogueJob = vi.fn().mockResolvedValue(ok(running));
     const cancelMsrDialogueJob = vi.fn(async () => ({ ok: false as const, status: "5XX", error: { code: "CANCEL_FAILED", message: "The engine could not stop the scene." } }));
     renderCard({ getMsrDialogueJob, cancelMsrDialogueJob });
@@ -60,6 +65,7 @@ describe("DialogueJobCard", () => {
     getMsrDialogueJob.mockResolvedValue(ok({ ...running, status: "failed", error: "Window 1 failed: the render stopped." }));
     await act(() => vi.advanceTimersByTimeAsync(1600));
     await screen.findByText("Window 1 failed: the render stopped.");
+    expect(screen.getByRole("article", { name: "Ana and Ben: “Hello.”" }).textContent).toContain("Ana and Ben: “Hello.” · failed · 4.2 s");
     expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
     const calls = getMsrDialogueJob.mock.calls.length;
     await act(() => vi.advanceTimersByTimeAsync(6000));

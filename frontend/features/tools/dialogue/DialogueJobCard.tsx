@@ -19,7 +19,8 @@ import { OutputStack } from "../feature/FeatureScreen.tsx";
 import { useFeatureGenerations } from "../feature/generation-submission.ts";
 import { MSR_FEATURE_ID } from "../feature/definitions/multiSubjectReference.ts";
 import { GenerationResultCard } from "../feature/results/GenerationResultCard.tsx";
-import { DIALOGUE_JOB_QUERY_KEYS, dialogueJobGenerationIds, dialogueJobHeader, dialogueVoiceLine, dialogueWindowLine } from "./msrDialogueModel.ts";
+import { runTitleOf } from "../run-titles.ts";
+import { DIALOGUE_JOB_QUERY_KEYS, DIALOGUE_SCENE_FALLBACK_TITLE, dialogueJobGenerationIds, dialogueJobHeader, dialogueVoiceLine, dialogueWindowLine } from "./msrDialogueModel.ts";
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
@@ -64,15 +65,17 @@ export function DialogueJobCard({ jobId }: { jobId: string }) {
   const retry = useRetryGeneration();
   const remove = useDeleteGeneration();
 
+  // Read at each render: the screen keeps a new scene's name as its start answers.
+  const title = runTitleOf(jobId, DIALOGUE_SCENE_FALLBACK_TITLE);
   const gone = query.isError && isStudioJobGone(query.error);
   const windows = job?.windows ?? [];
   const voices = job?.voices ?? [];
   const warnings = job?.warnings ?? [];
   return (
-    <article className="flex flex-col gap-3 rounded-[var(--kiv-radius-lg)] border border-border p-4" aria-label={`Scene ${jobId.slice(0, 6)}`} data-testid="dialogue-job-card" data-job-id={jobId} data-status={job?.status ?? "loading"}>
+    <article className="flex flex-col gap-3 rounded-[var(--kiv-radius-lg)] border border-border p-4" aria-label={title} data-testid="dialogue-job-card" data-job-id={jobId} data-status={job?.status ?? "loading"}>
       <header className="flex items-center justify-between gap-2">
         <Text as="h3" variant="heading" size="xs" data-testid="dialogue-job-header">
-          {dialogueJobHeader(jobId, job)}
+          {dialogueJobHeader(title, job)}
         </Text>
         {running ? <ProductButton size="sm" hierarchy="secondary" label="Stop" isLoading={stop.isPending} onClick={() => stop.mutate()} /> : null}
       </header>

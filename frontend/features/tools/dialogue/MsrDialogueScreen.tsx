@@ -36,6 +36,7 @@ import type { AssetRef } from "../../../platform/generation/feature-definition.t
 import { ReferenceStillCard, SoundtrackSlot, VoiceSlot, type ReferencePick } from "../feature/fields/ReferenceSlotsField.tsx";
 import { RecipePanel } from "../feature/RecipePanel.tsx";
 import { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport, type RecipeExample } from "../feature/recipes.ts";
+import { rememberStartedRun } from "../run-titles.ts";
 import { IssueList } from "../workflows/WorkflowParts.tsx";
 import { DialogueJobCard } from "./DialogueJobCard.tsx";
 import { useDialogueSceneStore } from "./dialogue-scene-store.ts";
@@ -54,6 +55,7 @@ import {
   dialogueSceneBody,
   dialogueSceneIssues,
   dialogueSceneOptions,
+  dialogueSceneTitle,
   dialogueSceneWarnings,
   dialogueVoiceAllowance,
   isWindowedDialogue,
@@ -301,7 +303,12 @@ export function MsrDialogueScreen() {
 
   const jobs = useQuery({ queryKey: DIALOGUE_JOB_QUERY_KEYS.list, queryFn: async () => msrDialogueJobList.parse(unwrapApiResult(await api.listMsrDialogueJobs())) });
   const start = useMutation({
-    mutationFn: async () => unwrapApiResult(await api.startMsrDialogueJob(checkedDialogueSceneBody(dialogueSceneBody(draft, getLoraWorkflowChoice("msr-dialogue"))))),
+    mutationFn: async () => {
+      const title = dialogueSceneTitle(draft);
+      const job = unwrapApiResult(await api.startMsrDialogueJob(checkedDialogueSceneBody(dialogueSceneBody(draft, getLoraWorkflowChoice("msr-dialogue")))));
+      rememberStartedRun(job, title);
+      return job;
+    },
     onSuccess: () => cache.invalidateQueries({ queryKey: DIALOGUE_JOB_QUERY_KEYS.list }),
   });
 

@@ -7,11 +7,13 @@ import { problemInWords } from "../../../../shared/field-words.ts";
 import { DIALOGUE_SCENE_FIELD_LABELS, msrDialogueJobBody, type MsrDialogueJob, type MsrDialogueJobBody, type MsrDialogueVoice, type MsrDialogueWindow } from "../../../../shared/engine-records/msr-dialogue.ts";
 import { withLoraWorkflow, type LoraWorkflowChoice } from "../../../platform/models/lora-adapters.ts";
 import type { ModelSpec, VideoModelSpecs } from "../../../platform/models/model-specs.ts";
+import { studioJobStateText } from "../../../platform/jobs/studio-jobs.ts";
 import { resolutionRank } from "../../../platform/video-settings/video-option-grid.ts";
 import { defaultRenderStages, followRenderStagesDefault, normalizeSplitPiecesBy, pieceLengthSeconds, type LongClipMode, type PieceLength, type RenderStages, type SplitPiecesBy } from "../../../platform/video-settings/video-render-settings.ts";
 import type { AssetRef, FeatureValues } from "../../../platform/generation/feature-definition.ts";
 import { firstMsrModel, msrLimitsOf, msrModelSpecs } from "../feature/definitions/multiSubjectReference.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
+import { quotedExcerpt } from "../run-titles.ts";
 
 type Specs = VideoModelSpecs | null | undefined;
 
@@ -442,10 +444,30 @@ export const DIALOGUE_JOB_QUERY_KEYS = {
 /** Jobs shown at once. */
 export const DIALOGUE_JOB_CARDS = 8;
 
-export function dialogueJobHeader(id: string, job: Pick<MsrDialogueJob, "status" | "duration"> | undefined): string {
-  const status = job?.status ?? "loading";
+/** What a card calls a scene the engine ran without a name from this screen. */
+export const DIALOGUE_SCENE_FALLBACK_TITLE = "Dialogue scene";
+
+/** "Mara", "Mara and Ode", "Mara, Ode and Lin", "Mara, Ode and 2 others". */
+function castWords(names: readonly string[]): string {
+  if (names.length <= 2) return names.join(" and ");
+  if (names.length === 3) return `${names[0]}, ${names[1]} and ${names[2]}`;
+  return `${names[0]}, ${names[1]} and ${names.length - 2} others`;
+}
+
+/** A scene's name in the user's words: its named cast and its first line ("Mara and Ode: “The boats stayed in.”"). */
+export function dialogueSceneTitle(draft: Pick<DialogueSceneDraft, "characters" | "script">): string {
+  const cast = castWords(draft.characters.map((character) => character.name.trim()).filter((name) => name !== ""));
+  const first = draft.script.find(hasText);
+  const line = first ? quotedExcerpt(first.text) : "";
+  if (cast && line) return `${cast}: ${line}`;
+  return cast || line || DIALOGUE_SCENE_FALLBACK_TITLE;
+}
+
+/** The card's header: the scene's name, its state in words and, once known, its length. */
+export function dialogueJobHeader(title: string, job: Pick<MsrDialogueJob, "status" | "duration"> | undefined): string {
+  const state = job ? studioJobStateText(job.status) : "loading…";
   const duration = typeof job?.duration === "number" ? ` · ${job.duration} s` : "";
-  return `Scene ${id.slice(0, 6)} · ${status}${duration}`;
+  return `${title} · ${state}${duration}`;
 }
 
 export function dialogueVoiceLine(voice: MsrDialogueVoice): string {
