@@ -173,6 +173,9 @@ test("a talking head job runs both passes once the Falcon tracker is in place an
   await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
   const done = cards.first();
   await expect.poll(() => done.getAttribute("data-status"), { timeout: 90_000 }).toBe("succeeded");
+  // The card names the run by its shot and says its state in words.
+  expect(await done.getByRole("heading").textContent()).toBe("Talking head: “A presenter speaks to the camera in a bright…” · done");
+  expect(await cards.nth(1).getByRole("heading").textContent()).toBe("Talking head: “A presenter speaks to the camera in a bright…” · failed");
   expect(await done.getByTestId("talking-head-summary").textContent()).toMatch(/^outcome both passes ran · pass 2 repainted the mouth over 0\.\d\d–2\.00 s · speech 0\.\d\d–2\.00 s$/);
   const video = done.getByTestId("talking-head-video");
   await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);

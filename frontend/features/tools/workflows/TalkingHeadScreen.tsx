@@ -19,8 +19,10 @@ import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { RECIPE_SCREENS, mapRecipeExample, recipeInsertReport, type RecipeExample } from "../feature/recipes.ts";
 import { RecipePanel } from "../feature/RecipePanel.tsx";
+import { rememberStartedRun, runTitleOf } from "../run-titles.ts";
 import {
   TALKING_HEAD_DEFAULTS,
+  TALKING_HEAD_FALLBACK_TITLE,
   TALKING_HEAD_JOBS_QUERY_KEY,
   TALKING_HEAD_PADDINGS,
   TALKING_HEAD_RECIPE_KEYS,
@@ -29,9 +31,11 @@ import {
   finalAssetIdOf,
   optionalNumberEntry,
   talkingHeadBody,
+  talkingHeadCardHeader,
   talkingHeadCardStatus,
   talkingHeadIssues,
   talkingHeadJobsOf,
+  talkingHeadRunTitle,
   talkingHeadSummary,
   talkingHeadView,
   useTalkingHeadStore,
@@ -92,11 +96,13 @@ function JobResultVideo({ assetId }: { assetId: string }) {
   return <video src={src} controls playsInline preload="metadata" className="max-h-80 w-full rounded-[var(--kiv-radius-sm)] bg-black" data-testid="talking-head-video" />;
 }
 
-export function TalkingHeadJobCard({ jobId, title, listed }: { jobId: string; title: string; listed?: StudioJob }) {
+export function TalkingHeadJobCard({ jobId, listed }: { jobId: string; listed?: StudioJob }) {
   const runtime = useExploreRuntime();
   const query = useStudioJob(jobId);
   const job = query.data ?? listed ?? null;
   const status = talkingHeadCardStatus(job, query.isError);
+  // Read at each render: the screen keeps a new run's name as its start answers.
+  const title = runTitleOf(jobId, TALKING_HEAD_FALLBACK_TITLE);
   const stop = useMutation({
     mutationFn: async () => unwrapApiResult(await runtime.api.cancelStudioJob(jobId)),
     onSettled: () => void query.refetch(),
@@ -105,9 +111,9 @@ export function TalkingHeadJobCard({ jobId, title, listed }: { jobId: string; ti
   const warnings = studioJobWarnings(job);
   const finalId = finalAssetIdOf(job?.result);
   return (
-    <article className="flex flex-col gap-2 rounded-[var(--kiv-radius-md)] border border-border p-3" data-testid="talking-head-card" data-job-id={jobId} data-status={status}>
+    <article className="flex flex-col gap-2 rounded-[var(--kiv-radius-md)] border border-border p-3" aria-label={title} data-testid="talking-head-card" data-job-id={jobId} data-status={status}>
       <header className="flex items-center gap-2">
-        <Text as="h3" variant="label" size="sm" className="me-auto">{`${title} ${jobId.slice(0, 6)} · ${status}`}</Text>
+        <Text as="h3" variant="label" size="sm" className="me-auto">{talkingHeadCardHeader(title, job, query.isError)}</Text>
         {status === "running" ? <ProductButton size="sm" hierarchy="secondary" label="Stop" isLoading={stop.isPending} onClick={() => stop.mutate()} /> : null}
       </header>
       <StudioJobStatus job={job} />
@@ -153,7 +159,11 @@ export function TalkingHeadScreen() {
   const cache = useQueryClient();
   const jobs = useTalkingHeadJobs();
   const start = useMutation({
-    mutationFn: async (body: unknown) => unwrapApiResult(await api.startTalkingHead(checkedWorkflowBody(talkingHeadRecord, body))),
+    mutationFn: async ({ body, title }: { body: unknown; title: string }) => {
+      const job = unwrapApiResult(await api.startTalkingHead(checkedWorkflowBody(talkingHeadRecord, body)));
+      rememberStartedRun(job, title);
+      return job;
+    },
     onSuccess: () => cache.invalidateQueries({ queryKey: TALKING_HEAD_JOBS_QUERY_KEY }),
   });
   const issues = talkingHeadIssues(working);
@@ -270,7 +280,7 @@ export function TalkingHeadScreen() {
             {EMPTY_RESULTS}
           </Text>
         ) : (
-          (jobs.data ?? []).map((job) => <TalkingHeadJobCard key={job.id} jobId={job.id} title="Talking head" listed={job} />)
+          (jobs.data ?? []).map((job) => <TalkingHeadJobCard key={job.id} jobId={job.id} listed={job} />)
         )}
       </WorkflowPanel>
     </>
@@ -290,7 +300,7 @@ export function TalkingHeadScreen() {
         busy={start.isPending}
         disabled={issues.length > 0}
         onPrimary={() => {
-          if (issues.length === 0) start.mutate(talkingHeadBody(working));
+          if (issues.length === 0) start.mutate({ body: talkingHeadBody(working), title: talkingHeadRunTitle(working) });
         }}
       />
     </>

@@ -8,9 +8,11 @@ import {
   mergeTalkingHeadDraft,
   optionalNumberEntry,
   talkingHeadBody,
+  talkingHeadCardHeader,
   talkingHeadCardStatus,
   talkingHeadIssues,
   talkingHeadJobsOf,
+  talkingHeadRunTitle,
   talkingHeadSummary,
   talkingHeadView,
   type TalkingHeadDraft,
@@ -142,9 +144,18 @@ describe("jobs and cards", () => {
     expect(talkingHeadSummary(result)).toBe(expected);
   });
 
-  test("the header says not found only when the fetch failed and no record is at hand", () => {
+  test("the status mark says not found only when the fetch failed and no record is at hand", () => {
     expect(talkingHeadCardStatus(null, true)).toBe("not found");
     expect(talkingHeadCardStatus({ status: "running" }, true)).toBe("running");
     expect(talkingHeadCardStatus(undefined, false)).toBe("loading");
+  });
+
+  test.each([
+    [talkingHeadCardHeader(talkingHeadRunTitle(ready()), { status: "succeeded" }, false), "Talking head: “A woman speaks” · done"],
+    [talkingHeadCardHeader(talkingHeadRunTitle(ready({ prompt: "A presenter in a grey blazer speaks to the camera in a bright studio" })), { status: "running" }, true), "Talking head: “A presenter in a grey blazer speaks to the…” · running"],
+    [talkingHeadCardHeader(talkingHeadRunTitle(ready({ prompt: " " })), null, true), "Talking head · no longer known to the engine"],
+    [talkingHeadCardHeader("Talking head", undefined, false), "Talking head · loading…"],
+  ])("the header names the run and says its state: %s", (text, expected) => {
+    expect(text).toBe(expected);
   });
 });

@@ -6,12 +6,14 @@
 import { TALKING_HEAD_JOB_KIND, TALKING_HEAD_ROIS, type TalkingHeadBody, type TalkingHeadRoi } from "../../../../shared/engine-records/workflows.ts";
 import type { StudioJob } from "../../../../shared/engine-records/index.ts";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
+import { studioJobStateText } from "../../../platform/jobs/studio-jobs.ts";
 import { isKivModel } from "../../../platform/models/lora-adapters.ts";
 import { downloadedModelItems, modelOptionLabel, type VideoModelSpecs } from "../../../platform/models/model-specs.ts";
 import { audioToVideoAspectRatios, audioToVideoResolutions } from "../../../platform/video-settings/video-option-grid.ts";
 import { carryRenderStages, normalizeRenderStages, offersRenderStages, type RenderStages } from "../../../platform/video-settings/video-render-settings.ts";
 import type { AssetRef } from "../../../platform/generation/feature-definition.ts";
 import type { RecipeKeyTarget } from "../feature/recipes.ts";
+import { quotedExcerpt } from "../run-titles.ts";
 import { createDraftStore, seedIssue, seedNumber } from "./workflow-drafts.ts";
 
 export type TalkingHeadDraft = {
@@ -190,7 +192,21 @@ export function finalAssetIdOf(result: unknown): string | null {
   return isRecord(result) && typeof result.final_asset_id === "string" ? result.final_asset_id : null;
 }
 
-/** The header status: the job's, "not found" once a fetch failed with no record at hand, "loading" before the first answer. */
+/** What a card calls a talking head the engine ran without a name from this screen. */
+export const TALKING_HEAD_FALLBACK_TITLE = "Talking head";
+
+/** A run's name in the user's words: the shot it was started with. */
+export function talkingHeadRunTitle(draft: Pick<TalkingHeadDraft, "prompt">): string {
+  return draft.prompt.trim() === "" ? TALKING_HEAD_FALLBACK_TITLE : `${TALKING_HEAD_FALLBACK_TITLE}: ${quotedExcerpt(draft.prompt)}`;
+}
+
+/** The card's header: the run's name and its state in words. */
+export function talkingHeadCardHeader(title: string, job: Pick<StudioJob, "status"> | null | undefined, fetchFailed: boolean): string {
+  const state = job ? studioJobStateText(job.status) : fetchFailed ? "no longer known to the engine" : "loading…";
+  return `${title} · ${state}`;
+}
+
+/** The card's status mark (its data-status): the job's, "not found" once a fetch failed with no record at hand, "loading" before the first answer. */
 export function talkingHeadCardStatus(job: Pick<StudioJob, "status"> | null | undefined, fetchFailed: boolean): string {
   if (job) return job.status;
   return fetchFailed ? "not found" : "loading";
