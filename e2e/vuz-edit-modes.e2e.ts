@@ -146,7 +146,8 @@ test("IC-LoRA: the edge preview of the frame, the missing control model download
   await preview.waitFor({ timeout: 20_000 });
   expect(await preview.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
   const download = panel.getByTestId("control-download");
-  expect(await download.textContent()).toContain("kiv-2.5-ic-lora-canny-control · Missing");
+  expect(await download.textContent()).toContain("Kiv 2.5 edge control (Canny) · Missing");
+  expect(await download.textContent()).not.toContain("kiv-2.5-ic-lora");
   expect(await bar().getByRole("button", { name: "Download & generate" }).count()).toBe(1);
   await shoot("3-ic-lora-missing");
   await download.getByRole("button", { name: "Download now" }).click();

@@ -25,6 +25,12 @@ export const CONTROL_MODELS: Readonly<Record<"canny" | "depth", readonly string[
   depth: ["kiv-2.5-ic-lora-depth-control", "dpt-hybrid-midas"],
 };
 const ALL_CONTROL_MODELS = new Set(Object.values(CONTROL_MODELS).flat());
+/** How a download of one control model is named where the downloads are listed. */
+const CONTROL_MODEL_TITLES: Readonly<Record<string, string>> = {
+  "kiv-2.5-ic-lora-canny-control": "Kiv 2.5 edge control (Canny)",
+  "kiv-2.5-ic-lora-depth-control": "Kiv 2.5 depth control",
+  "dpt-hybrid-midas": "Depth estimator (DPT Hybrid MiDaS)",
+};
 
 const controlFileName = (id: string) => `${id}.safetensors`;
 export const controlModelPath = (context: Pick<EngineContext, "settings" | "dataDir">, id: string) => path.join(modelsFolder(context), "ic-lora-control", controlFileName(id));
@@ -73,7 +79,7 @@ export function startControlDownload(context: EngineContext, body: unknown) {
   if (unknown.length > 0) throw new EngineError(404, "MODEL_NOT_FOUND", `Unknown control model${unknown.length === 1 ? "" : "s"}: ${unknown.join(", ")}.`);
   const ids = [...new Set(parsed.data.cp_ids)].filter((id) => !isControlModelInstalled(context, id));
   if (ids.length === 0) return { status: "already_downloaded", sessionId: null };
-  const job = context.downloads.start({ kind: "model", key: `control:${ids.join(",")}`, label: ids.length === 1 ? ids[0] : `${ids.length} IC-LoRA control models`, files: ids.map((id) => controlDownloadFile(context, id)) });
+  const job = context.downloads.start({ kind: "model", key: `control:${ids.join(",")}`, label: ids.length === 1 ? (CONTROL_MODEL_TITLES[ids[0]] ?? "IC-LoRA control model") : `${ids.length} IC-LoRA control models`, files: ids.map((id) => controlDownloadFile(context, id)) });
   return { status: "started", sessionId: job.id };
 }
 

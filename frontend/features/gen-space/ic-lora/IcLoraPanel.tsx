@@ -511,7 +511,7 @@ export function IcLoraPanel({
         <div className="flex flex-col gap-1 rounded-lg border border-kiv-separator bg-kiv-bg-secondary p-2 text-sm" data-testid="control-download">
           <ul className="flex flex-col gap-0.5">
             {downloadRows(toDownload, progress, downloading).map((row) => (
-              <li key={row.id} className="font-mono text-xs">{`${row.id} · ${row.status}`}</li>
+              <li key={row.id} className="text-xs">{`${row.name} · ${row.status}`}</li>
             ))}
           </ul>
           {downloading && progress?.current_file_progress !== undefined && progress.current_file_progress !== null ? (

@@ -45,8 +45,22 @@ export function panelFlags({ conditioningType, inputKind, catalogAdapter, toDown
 
 export type DownloadRowStatus = "Ready" | "Complete" | "Downloading" | "Missing";
 
-/** One row per model that is missing or in the running download, with where it stands. */
-export function downloadRows(toDownload: readonly string[], progress: ModelDownloadProgress | null, downloading: boolean): { id: string; status: DownloadRowStatus }[] {
+const CONTROL_MODEL_NAMES: Readonly<Record<string, string>> = {
+  "kiv-2.5-ic-lora-canny-control": "Kiv 2.5 edge control (Canny)",
+  "kiv-2.5-ic-lora-depth-control": "Kiv 2.5 depth control",
+  [DEPTH_ESTIMATOR_ID]: "Depth estimator (DPT Hybrid MiDaS)",
+};
+
+/** A control model as its row names it: by its known name, else by what its id says it does; the id itself stays in the request. */
+export function controlModelName(id: string): string {
+  if (Object.hasOwn(CONTROL_MODEL_NAMES, id)) return CONTROL_MODEL_NAMES[id];
+  if (/canny|edge/i.test(id)) return "Edge control model (Canny)";
+  if (/depth|midas|dpt/i.test(id)) return "Depth model";
+  return "Control model";
+}
+
+/** One row per model that is missing or in the running download, with its name and where it stands. */
+export function downloadRows(toDownload: readonly string[], progress: ModelDownloadProgress | null, downloading: boolean): { id: string; name: string; status: DownloadRowStatus }[] {
   const ids = [...toDownload];
   if (progress?.status === "downloading") for (const id of progress.all_files) if (!ids.includes(id)) ids.push(id);
   return ids.map((id) => {
@@ -54,7 +68,7 @@ export function downloadRows(toDownload: readonly string[], progress: ModelDownl
     if (!toDownload.includes(id)) status = "Ready";
     else if (progress?.completed_files.includes(id)) status = "Complete";
     else if (downloading && progress?.current_downloading_file === id) status = "Downloading";
-    return { id, status };
+    return { id, name: controlModelName(id), status };
   });
 }
 

@@ -64,7 +64,7 @@ describe("conditioning preview", () => {
     const onChange = vi.fn();
     render(<IcLoraPanel initialVideoPath="/media/walk.mp4" conditioningType="depth" api={api as never} onChange={onChange} />);
     await settle();
-    expect(screen.getByText("dpt-hybrid-midas · Missing")).toBeTruthy();
+    expect(screen.getByText("Depth estimator (DPT Hybrid MiDaS) · Missing")).toBeTruthy();
     expect(onChange).toHaveBeenLastCalledWith(expect.objectContaining({ needsControlDownload: true, conditioningType: "depth" }));
     await act(async () => vi.advanceTimersByTime(1000));
     expect(api.extractIcLoraConditioning).not.toHaveBeenCalled();
@@ -72,8 +72,8 @@ describe("conditioning preview", () => {
     fireEvent.click(screen.getByRole("button", { name: "Download now" }));
     await settle();
     await settle();
-    expect(screen.getByText("dpt-hybrid-midas · Downloading")).toBeTruthy();
-    expect(screen.getByText("kiv-2.5-ic-lora-depth-control · Complete")).toBeTruthy();
+    expect(screen.getByText("Depth estimator (DPT Hybrid MiDaS) · Downloading")).toBeTruthy();
+    expect(screen.getByText("Kiv 2.5 depth control · Complete")).toBeTruthy();
     api.getKivIcLoraRecommendation.mockResolvedValue(ok({ cps_to_download: [], supported: true }));
     await act(async () => vi.advanceTimersByTime(1000));
     await settle();
@@ -96,11 +96,12 @@ describe("conditioning preview", () => {
   });
 });
 
-test("download rows: missing, in the running download, done", () => {
-  expect(downloadRows(["a", "b"], { status: "downloading", all_files: ["a", "b", "c"], completed_files: ["a"], current_downloading_file: "b" }, true)).toEqual([
-    { id: "a", status: "Complete" },
-    { id: "b", status: "Downloading" },
-    { id: "c", status: "Ready" },
+test("download rows: missing, in the running download, done, each named in words", () => {
+  const canny = "kiv-2.5-ic-lora-canny-control";
+  expect(downloadRows([canny, "dpt-hybrid-midas"], { status: "downloading", all_files: [canny, "dpt-hybrid-midas", "kiv-3-depth-ctl"], completed_files: [canny], current_downloading_file: "dpt-hybrid-midas" }, true)).toEqual([
+    { id: canny, name: "Kiv 2.5 edge control (Canny)", status: "Complete" },
+    { id: "dpt-hybrid-midas", name: "Depth estimator (DPT Hybrid MiDaS)", status: "Downloading" },
+    { id: "kiv-3-depth-ctl", name: "Depth model", status: "Ready" },
   ]);
-  expect(downloadRows(["a"], null, false)).toEqual([{ id: "a", status: "Missing" }]);
+  expect(downloadRows(["x-17"], null, false)).toEqual([{ id: "x-17", name: "Control model", status: "Missing" }]);
 });
