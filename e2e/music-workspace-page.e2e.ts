@@ -116,8 +116,12 @@ test("export at -14 LUFS makes a file at that loudness, and the toast names it",
   await expect(workspace().getByRole("button", { name: "-14 LUFS ▾" }).isVisible()).resolves.toBe(true);
   await workspace().getByRole("button", { name: "Export", exact: true }).click();
   const notices = workspace().locator(".music-workspace-notices");
-  await expect.poll(async () => (await notices.textContent()) ?? "", { timeout: 60_000 }).toMatch(/saved \S+\.wav/);
-  const saved = /saved (\S+\.wav)/.exec((await notices.textContent()) ?? "")![1];
+  // The toast names the file for the song and the folder it is in, never the engine's path.
+  await expect.poll(async () => (await notices.textContent()) ?? "", { timeout: 60_000 }).toContain("saved as “Page walk V1.wav” in the “exports” folder");
+  const toast = notices.getByTestId("music-job-toast").filter({ hasText: "Page walk V1.wav" });
+  expect(await toast.textContent()).not.toContain(projectId);
+  const saved = String(((await engine("GET", `/api/studio/jobs/${await toast.getAttribute("data-job-id")}`)).result as { path: string }).path);
+  expect(path.basename(saved)).toBe("Page walk V1.wav");
   // The loudness of the file itself, measured by FFmpeg.
   const log = spawnSync("ffmpeg", ["-hide_banner", "-nostats", "-i", saved, "-filter_complex", "ebur128", "-f", "null", "-"], { encoding: "utf8" }).stderr;
   const integrated = Number(/I:\s+(-?[\d.]+)\s+LUFS/.exec(log.slice(log.lastIndexOf("Summary:")))?.[1]);

@@ -108,12 +108,12 @@ test("after Generate, Analyze, Re-analyze and Export the export's banner is in v
   await analyze();
   await analyze();
   await workspace().getByRole("button", { name: "Export", exact: true }).click();
-  await expect.poll(async () => (await workspace().locator(".music-workspace-notices").textContent()) ?? "", { timeout: 60_000 }).toMatch(/saved \S+\.wav/);
+  await expect.poll(async () => (await workspace().locator(".music-workspace-notices").textContent()) ?? "", { timeout: 60_000 }).toMatch(/saved as “Room walk V\d\.wav” in the “exports” folder/);
   // The second analysis replaced the first one's notice; the newest notice, the export's, heads the stack.
   const toasts = page.locator("[data-testid=music-job-toast], [data-testid=studio-job-toast]");
   await expect.poll(() => toasts.count()).toBe(3);
   expect(await page.getByTestId("studio-job-toast").count()).toBe(1);
-  expect(await toasts.first().textContent()).toMatch(/^Export V\d \(WAV\).*saved \S+\.wav/);
+  expect(await toasts.first().textContent()).toMatch(/^Export V\d \(WAV\).*saved as “Room walk V\d\.wav”/);
 
   for (const size of [
     { width: 1440, height: 810 },

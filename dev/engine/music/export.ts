@@ -6,7 +6,7 @@
 // file is written as WAV, MP3 or FLAC, and ebur128 measures what came out. Every program
 // runs from an argument list; cancelling kills FFmpeg and removes what was written.
 import { spawn } from "../child-processes.ts";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
@@ -410,7 +410,7 @@ export interface ExportPlan {
   body: MusicExportBody;
   /** The folder the file is written to. */
   folder: string;
-  /** The file name, without folder (made by the engine, never from request text). */
+  /** The file's name without folder and extension, one safe path segment; " (2)" and on are added when the folder has it. */
   fileName: string;
   fileOf: (assetId: string) => string | null;
   programs: MediaPrograms;
@@ -433,6 +433,17 @@ export function musicExportBytes(duration: number, body: MusicExportBody, stages
   return Math.ceil(floatMix * (1 + stages) + file);
 }
 
+/** The files exports under way are writing, so two at once never take one name. */
+const taken = new Set<string>();
+
+/** The first of "<name>.<extension>", "<name> (2).<extension>", … that is neither in the folder nor being written. */
+export function freeExportTarget(folder: string, name: string, extension: string): string {
+  for (let n = 1; ; n += 1) {
+    const candidate = path.join(folder, `${n === 1 ? name : `${name} (${n})`}.${extension}`);
+    if (!taken.has(candidate) && !existsSync(candidate)) return candidate;
+  }
+}
+
 export const MUSIC_EXPORT_DISK_FULL = "MUSIC_EXPORT_DISK_FULL";
 export const MUSIC_EXPORT_FOLDER_UNWRITABLE = "MUSIC_EXPORT_FOLDER_UNWRITABLE";
 /** The export's runs, as their failures name them. */
@@ -452,7 +463,9 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   const space = { folder: plan.folder, free: freeBytes(plan.folder), need: musicExportBytes(duration, body, echoStages) };
   if (space.free !== null && space.free < space.need) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, notEnoughSpaceText(space));
   const work = path.join(plan.folder, `.work-${job.id}`);
-  const target = path.join(plan.folder, `${plan.fileName}.${EXTENSIONS[body.format]}`);
+  const target = freeExportTarget(plan.folder, plan.fileName, EXTENSIONS[body.format]);
+  taken.add(target);
+  let written = false;
   const stages = body.normalize_lufs === null ? ["Mixing lanes", "Writing the file", "Measuring loudness"] : ["Mixing lanes", "Measuring loudness", "Normalising loudness", "Checking loudness"];
   const stage = (at: number) => (fraction: number) => job.setPhase({ state: "running", label: stages[at], progress: Math.round(((at + fraction) / stages.length) * 100) / 100 });
   const signal = job.signal;
@@ -487,6 +500,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
       stage(checkStage)(0);
       return ebur128Summary(await runFfmpeg(plan.programs, ["-v", "info", "-i", partial, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(checkStage), work: WORK }));
     });
+    written = true;
     const probed = await probeMedia(plan.programs, target);
     const result: Record<string, unknown> = {
       path: target,
@@ -517,11 +531,13 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
     const got = summary.integrated === null ? "no measurable loudness" : `${summary.integrated.toFixed(1)} LUFS`;
     return { status: "partial", result, error_code: MUSIC_EXPORT_LOUDNESS_MISSED, warnings: [`The export reached ${got}, not the asked ${requested} LUFS: ${reason}.`] };
   } catch (error) {
-    rmSync(target, { force: true });
+    // Only a file this export put there goes: the name was free when it started.
+    if (written) rmSync(target, { force: true });
     const said = error instanceof FfmpegFailure ? error.errorText : String((error as NodeJS.ErrnoException)?.code ?? error);
     if (!(error instanceof StudioJobCancelled) && reportsNoSpace(said)) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, diskFilledText(space));
     throw error;
   } finally {
+    taken.delete(target);
     rmSync(work, { recursive: true, force: true });
   }
 }

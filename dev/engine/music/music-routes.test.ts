@@ -111,7 +111,11 @@ describe.skipIf(!hasSox)("music routes", () => {
     expect(probed.streams[0]).toMatchObject({ codec_name: "pcm_s24le", sample_rate: "48000", channels: 2 });
     expect(Math.abs(measuredLufs(result.path) - -14)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(result.loudness.achieved_lufs - -14)).toBeLessThanOrEqual(0.5);
-    expect(exportResultText(job.status, job, job.result)).toEqual({ text: `saved ${result.path}`, missed: false });
+    // The file is named for the song, and a second export of the version takes the next free name.
+    expect(path.basename(result.path)).toBe("Two tones V1.wav");
+    expect(exportResultText(job.status, job, job.result)).toEqual({ text: "saved as “Two tones V1.wav” in the “exports” folder", missed: false });
+    const again = await core.waitForStudioJob((await api.startMusicExport(projectId, { format: "wav", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null, variation_index: 0 })).id);
+    expect(path.basename((again.result as { path: string }).path)).toBe("Two tones V1 (2).wav");
   });
 
   test("a WAV export without a loudness target holds the mix sample for sample: the limiter's look-ahead moves nothing", async () => {
@@ -153,7 +157,7 @@ describe.skipIf(!hasSox)("music routes", () => {
     const { text, missed } = exportResultText(job.status, job, job.result);
     expect(missed).toBe(true);
     expect(text.startsWith(`loudness missed: asked ${lufs} LUFS, got -`)).toBe(true);
-    expect(text).toMatch(new RegExp(` LUFS \\(-\\d+\\.\\d LU\\) — ${reason} · saved .+\\.wav$`));
+    expect(text).toMatch(new RegExp(` LUFS \\(-\\d+\\.\\d LU\\) — ${reason} · saved as “Two tones V1( \\(\\d\\))?\\.wav” in the “exports” folder$`));
   });
 
   test("cancelling an export kills FFmpeg and leaves no file", async () => {

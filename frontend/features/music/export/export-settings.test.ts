@@ -50,15 +50,17 @@ describe("validateExportSettings", () => {
 describe("exportResultText", () => {
   const missed = (loudness: Record<string, unknown>, path?: string) => ["partial", { error_code: "MUSIC_EXPORT_LOUDNESS_MISSED" }, { ...(path ? { path } : {}), loudness }] as const;
   test.each<[string, readonly [string, unknown, unknown], string, boolean]>([
-    ["a missed target with its reason and path", missed({ requested_lufs: -14, achieved_lufs: -15.2, missed_by_lu: -1.2, reason: "the true-peak ceiling held it down" }, "/out/song.wav"), "loudness missed: asked -14 LUFS, got -15.2 LUFS (-1.2 LU) — the true-peak ceiling held it down · saved /out/song.wav", true],
+    ["a missed target with its reason and path", missed({ requested_lufs: -14, achieved_lufs: -15.2, missed_by_lu: -1.2, reason: "the true-peak ceiling held it down" }, "/out/song.wav"), "loudness missed: asked -14 LUFS, got -15.2 LUFS (-1.2 LU) — the true-peak ceiling held it down · saved as “song.wav” in the “out” folder", true],
     ["a target overshot", missed({ requested_lufs: -14, achieved_lufs: -13.04, missed_by_lu: 0.96 }), "loudness missed: asked -14 LUFS, got -13.0 LUFS (+1.0 LU)", true],
     ["silence", missed({ requested_lufs: -14, achieved_lufs: null }), "loudness missed: asked -14 LUFS, got no measurable loudness", true],
     ["the code on the result", ["partial", {}, { error_code: "MUSIC_EXPORT_LOUDNESS_MISSED", loudness: { requested_lufs: -9, achieved_lufs: -12 } }], "loudness missed: asked -9 LUFS, got -12.0 LUFS", true],
-    ["other problems with a path", ["partial", { warnings: ["clipped", "slow"] }, { path: "/out/a.wav" }], "finished with problems: clipped; slow · saved /out/a.wav", false],
+    ["other problems with a path", ["partial", { warnings: ["clipped", "slow"] }, { path: "/out/a.wav" }], "finished with problems: clipped; slow · saved as “a.wav” in the “out” folder", false],
     ["other problems read from the error", ["partial", { error: "One lane failed." }, null], "finished with problems: One lane failed.", false],
     ["a partial job without words", ["partial", null, null], "finished with problems", false],
     ["loudness missed without a loudness record", ["partial", { error_code: "MUSIC_EXPORT_LOUDNESS_MISSED", warnings: ["w"] }, {}], "finished with problems: w", false],
-    ["success with a path", ["succeeded", {}, { path: "/out/b.mp3" }], "saved /out/b.mp3", false],
+    ["success with a path", ["succeeded", {}, { path: "/home/ana/.quillmere/music/projects/5d0c6f1e-28a4-4f7e-9a51-0c1b2d3e4f5a/exports/Harbour theme V1.mp3" }], "saved as “Harbour theme V1.mp3” in the “exports” folder", false],
+    ["success with a Windows path", ["succeeded", {}, { path: "C:\\Users\\ana\\Music\\Harbour theme V2 (2).flac" }], "saved as “Harbour theme V2 (2).flac” in the “Music” folder", false],
+    ["success with a bare file name", ["succeeded", {}, { path: "b.wav" }], "saved as “b.wav”", false],
     ["success without a path", ["succeeded", {}, {}], "done", false],
     ["a failure", ["failed", { error: "ffmpeg failed" }, null], "done", false],
   ])("%s", (_name, [status, job, result], text, isMissed) => expect(exportResultText(status, job, result)).toEqual({ text, missed: isMissed }));

@@ -100,12 +100,24 @@ export function exportTargetText(form: MusicExportForm): string {
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const number = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
 
+/**
+ * Where a job saved its file, as the user reads it: the file's own name and the folder it
+ * lies in ("saved as “Harbour theme V1.wav” in the “exports” folder"); the whole path, which
+ * may hold the engine's own ids, is reached through Show in folder.
+ */
+export function savedFileText(path: string): string {
+  const parts = path.split(/[\\/]+/).filter((part) => part !== "");
+  const file = parts.at(-1) ?? path;
+  const folder = parts.length > 1 ? parts.at(-2) : undefined;
+  return folder ? `saved as “${file}” in the “${folder}” folder` : `saved as “${file}”`;
+}
+
 /** The export toast's line; `missed` marks a loudness target that was not reached. */
 export function exportResultText(status: string, job: unknown, result: unknown): { text: string; missed: boolean } {
   const jobRecord = isRecord(job) ? job : {};
   const resultRecord = isRecord(result) ? result : {};
   const path = text(resultRecord.path);
-  const saved = path !== null ? ` · saved ${path}` : "";
+  const saved = path !== null ? ` · ${savedFileText(path)}` : "";
   const code = text(jobRecord.error_code) ?? text(resultRecord.error_code);
   const loudness = isRecord(resultRecord.loudness) ? resultRecord.loudness : null;
   if (status === "partial" && code === MUSIC_EXPORT_LOUDNESS_MISSED && loudness && loudness.requested_lufs !== undefined && loudness.requested_lufs !== null) {
@@ -121,5 +133,5 @@ export function exportResultText(status: string, job: unknown, result: unknown):
     const problems = warnings.length > 0 ? warnings.join("; ") : (text(jobRecord.error) ?? "");
     return { text: `finished with problems${problems ? `: ${problems}` : ""}${saved}`, missed: false };
   }
-  return { text: path !== null ? `saved ${path}` : "done", missed: false };
+  return { text: path !== null ? savedFileText(path) : "done", missed: false };
 }

@@ -7,6 +7,7 @@ import { createQueryClient } from "../../../platform/engine/query-client.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
 import { installFakeDesktop, removeFakeDesktop } from "../../../dev/test-support/fake-desktop-api.ts";
+import { revealInFolderLabel } from "../../../ui/platformLabels.ts";
 import { MusicAudioLoadStatus, MusicJobToastSwitch, MusicVersionTabs } from "./StatusWidgets.tsx";
 import { audioLoadLine, jobToastView, newVersionsText, versionTabTooltip } from "./status-texts.ts";
 
@@ -51,14 +52,14 @@ describe("status texts", () => {
     ["failed", "separate", { status: "failed", error: "out of memory" }, null, { tone: "failed", sign: "warning", text: "out of memory", dismissable: true, finalStatus: "failed" }],
     ["query failed", "repaint", undefined, "The job is gone.", { tone: "failed", text: "The job is gone.", dismissable: true, finalStatus: null }],
     ["new version", "generate", { status: "succeeded", result: { variations: [3] } }, null, { tone: "done", sign: "check", text: "done — new version V4" }],
-    ["saved file", "separate", { status: "succeeded", result: { path: "/x/stems" } }, null, { text: "saved /x/stems" }],
+    ["saved file", "separate", { status: "succeeded", result: { path: "/x/stems" } }, null, { text: "saved as “stems” in the “x” folder", savedPath: "/x/stems" }],
     ["partial", "add_stem", { status: "partial", result: { warnings: ["one stem silent"] } }, null, { tone: "warning", text: "finished with problems: one stem silent" }],
     [
       "export missed its loudness",
       "export",
       { status: "partial", error_code: "MUSIC_EXPORT_LOUDNESS_MISSED", result: { path: "/e.wav", loudness: { requested_lufs: -8, achieved_lufs: -10, missed_by_lu: -2 } } },
       null,
-      { tone: "warning", text: "loudness missed: asked -8 LUFS, got -10.0 LUFS (-2.0 LU) · saved /e.wav" },
+      { tone: "warning", text: "loudness missed: asked -8 LUFS, got -10.0 LUFS (-2.0 LU) · saved as “e.wav”", savedPath: "/e.wav" },
     ],
     ["export partial otherwise", "export", { status: "partial", warnings: ["clipped"], result: {} }, null, { tone: "warning", text: "finished with problems: clipped" }],
   ] as const)("toast: %s", (_name, kind, job, queryError, expected) => {
@@ -66,10 +67,10 @@ describe("status texts", () => {
   });
 });
 
-function providers(getStudioJob: (id: string) => Promise<unknown>, cancelStudioJob?: (id: string) => Promise<unknown>): { wrapper: (p: { children: ReactNode }) => ReactNode; client: QueryClient } {
+function providers(getStudioJob: (id: string) => Promise<unknown>, cancelStudioJob?: (id: string) => Promise<unknown>, host: Partial<DesktopHost> = {}): { wrapper: (p: { children: ReactNode }) => ReactNode; client: QueryClient } {
   installFakeDesktop();
   const client = createQueryClient();
-  const runtime = createExploreRuntime(1, { api: { getStudioJob, cancelStudioJob } as unknown as BackendApi, host: { openHfTokenSettings: vi.fn(), openSettings: vi.fn() } as unknown as DesktopHost });
+  const runtime = createExploreRuntime(1, { api: { getStudioJob, cancelStudioJob } as unknown as BackendApi, host: { openHfTokenSettings: vi.fn(), openSettings: vi.fn(), ...host } as unknown as DesktopHost });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
       <ExploreRuntimeProvider value={runtime}>{children}</ExploreRuntimeProvider>
@@ -99,6 +100,21 @@ describe("widgets", () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
     expect(onFinished).toHaveBeenCalledTimes(1);
     expect(onFinished).toHaveBeenCalledWith("failed", null);
+  });
+
+  it("a finished export names its file and folder in words and shows the file in its folder", async () => {
+    const path = "/home/ana/.quillmere/music/projects/5d0c6f1e-28a4-4f7e-9a51-0c1b2d3e4f5a/exports/Harbour theme V1.wav";
+    const showItemInFolder = vi.fn(async () => undefined);
+    const { wrapper: Wrapper } = providers(async () => ({ ok: true, data: { id: "je", status: "succeeded", result: { path } } }), undefined, { showItemInFolder });
+    render(
+      <Wrapper>
+        <MusicJobToastSwitch job={{ id: "je", label: "Export V1 (WAV)", kind: "export" }} onFinished={vi.fn()} onDismiss={vi.fn()} />
+      </Wrapper>,
+    );
+    await waitFor(() => expect(screen.getByText("saved as “Harbour theme V1.wav” in the “exports” folder")).toBeTruthy());
+    expect(screen.getByTestId("music-job-toast").textContent).not.toContain("5d0c6f1e");
+    fireEvent.click(screen.getByRole("button", { name: revealInFolderLabel() }));
+    expect(showItemInFolder).toHaveBeenCalledWith({ filePath: path });
   });
 
   it("an analysis job gets the studio job toast with Cancel while it runs", async () => {

@@ -2,11 +2,13 @@
 // tabs of the timeline header and the toasts of the jobs the page started.
 import { AlertTriangle, Check, Copy, Trash2, X } from "lucide-react";
 import type { MusicVersion } from "../../../../shared/engine-records/music.ts";
+import { useOptionalExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
 import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { ActivityCircular } from "../../../ui/ActivityCircular.tsx";
 import { cn } from "../../../ui/cn.ts";
+import { revealInFolderLabel } from "../../../ui/platformLabels.ts";
 import { StudioJobToast, useJobFinishedOnce } from "../analysis/StudioJobToast.tsx";
 import { audioLoadLine, jobToastView, versionTabTooltip, type JobToastView } from "./status-texts.ts";
 import type { AudioLoadSummary, MusicJob } from "./workspace-rules.ts";
@@ -84,18 +86,24 @@ interface JobToastProps {
 }
 
 export function MusicJobToast({ job, onFinished, onDismiss }: JobToastProps) {
+  const runtime = useOptionalExploreRuntime();
   const query = useStudioJob(job.id);
   const record = query.data as JobToastViewInput | undefined;
   const view = jobToastView({ kind: job.kind, job: record, queryError: query.error ? musicErrorText(query.error) : null });
   useJobFinishedOnce(job.id, view.finalStatus, record?.result, onFinished);
   return (
-    <div role="status" data-testid="music-job-toast" data-tone={view.tone} className={cn("flex flex-col gap-1 rounded border bg-surface px-3 py-2 text-sm", TONES[view.tone])}>
+    <div role="status" data-testid="music-job-toast" data-job-id={job.id} data-tone={view.tone} className={cn("flex flex-col gap-1 rounded border bg-surface px-3 py-2 text-sm", TONES[view.tone])}>
       <div className="flex items-center gap-2">
         <ToastSign sign={view.sign} />
         <span className="font-medium">{job.label}</span>
         <span className="min-w-0 flex-1 truncate" title={view.tooltip ?? undefined}>
           {view.text}
         </span>
+        {view.savedPath && runtime ? (
+          <button type="button" className="shrink-0 text-xs underline" onClick={() => void runtime.revealInFolder(view.savedPath!).catch(() => undefined)}>
+            {revealInFolderLabel()}
+          </button>
+        ) : null}
         {view.dismissable ? (
           <button type="button" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
             <X size={14} aria-hidden />

@@ -3,7 +3,7 @@
 import type { MusicVersion } from "../../../../shared/engine-records/music.ts";
 import { isStudioJobTerminal } from "../../../platform/jobs/studio-jobs.ts";
 import { formatMinSec } from "../analysis/xray-reading.ts";
-import { exportResultText } from "../export/export-settings.ts";
+import { exportResultText, savedFileText } from "../export/export-settings.ts";
 import { jobResultWarnings, resultVariations } from "../generate/music-generate-model.ts";
 import type { AudioLoadSummary, MusicJobKind } from "./workspace-rules.ts";
 import { counted } from "../../../../shared/counted-nouns.ts";
@@ -47,6 +47,8 @@ export interface JobToastView {
   dismissable: boolean;
   /** The final status, once there is one. */
   finalStatus: string | null;
+  /** The file a finished job saved, for Show in folder. */
+  savedPath: string | null;
 }
 
 const str = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
@@ -66,7 +68,7 @@ export function jobToastView({ kind, job, queryError }: JobToastInput): JobToast
   else if (exported) {
     text = exported.text;
     tooltip = exported.text;
-  } else if (final && path !== null) text = `saved ${path}`;
+  } else if (final && path !== null) text = savedFileText(path);
   else if (final && status === "partial") {
     const warnings = jobResultWarnings(result);
     text = warnings.length > 0 ? `finished with problems: ${warnings.join("; ")}` : "finished with problems";
@@ -86,5 +88,6 @@ export function jobToastView({ kind, job, queryError }: JobToastInput): JobToast
     tooltip,
     dismissable: final || failed,
     finalStatus: final ? status : null,
+    savedPath: final && !failed ? path : null,
   };
 }
