@@ -115,16 +115,30 @@ test("the sparse fixture names what its analysis lacks", async () => {
   await shoot("sparse");
 });
 
-test("Re-analyze starts an analysis of the stored audio", async () => {
+test("Re-analyze starts an analysis of the stored audio; run again, it replaces the ended run's toast and heads the row, in view", async () => {
   await openHash(page, `/music?view=xray&origin=reference&track=${TRACK}`);
   // The sparse track's page, shown before, has a Re-analyze button too: wait for this track's.
   await page.getByRole("heading", { name: "Sunday Bells" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: "Re-analyze" }).click({ timeout: 30_000 });
-  const dialog = page.getByRole("dialog", { name: "Re-analyze track (XRAY)" });
-  await dialog.getByText("Stored audio: Sunday Bells.wav").waitFor();
-  await dialog.getByRole("button", { name: "Analyze", exact: true }).click();
-  await dialog.waitFor({ state: "detached", timeout: 20_000 });
-  await page.getByTestId("music-jobs-row").waitFor({ timeout: 20_000 });
+  const reanalyze = async () => {
+    await page.getByRole("button", { name: "Re-analyze" }).click({ timeout: 30_000 });
+    const dialog = page.getByRole("dialog", { name: "Re-analyze track (XRAY)" });
+    await dialog.getByText("Stored audio: Sunday Bells.wav").waitFor();
+    await dialog.getByRole("button", { name: "Analyze", exact: true }).click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+  };
+  await reanalyze();
+  const toasts = page.getByTestId("music-jobs-row").getByTestId("studio-job-toast");
+  await expect.poll(() => toasts.count(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => toasts.first().getAttribute("data-tone"), { timeout: 120_000 }).not.toBe("neutral");
+  await reanalyze();
+  // The new run's toast stands alone where the ended run's was, running.
+  await expect.poll(() => toasts.first().getAttribute("data-tone"), { timeout: 20_000 }).toBe("neutral");
+  expect(await toasts.count()).toBe(1);
+  expect(await toasts.first().textContent()).toContain("Re-analyze Sunday Bells.wav");
+  const shown = (await toasts.first().boundingBox())!;
+  const window = page.viewportSize()!;
+  expect(shown.y).toBeGreaterThanOrEqual(0);
+  expect(shown.y + shown.height).toBeLessThanOrEqual(window.height);
 });
 
 test("the new analysis gets a track page of its own, with measured lanes and stems to solo", async () => {

@@ -171,12 +171,12 @@ describe("the XRAY job store", () => {
     store.subscribe(listener);
     store.add({ id: "j1", label: "Analyze a.wav", from: "library" });
     store.add({ id: "j1", label: "again", from: "track" });
-    expect(store.jobs).toEqual([{ id: "j1", label: "Analyze a.wav", from: "library", finished: false }]);
+    expect(store.jobs).toEqual([{ id: "j1", label: "Analyze a.wav", kind: "xray", from: "library", ended: false }]);
     const before = store.getSnapshot();
     expect(store.finish("j1", ref)).toBe(true);
     expect(store.getSnapshot()).not.toBe(before);
     expect(store.finish("j1", null)).toBe(false);
-    expect(store.jobs).toEqual([{ id: "j1", label: "Analyze a.wav", from: "library", finished: true, result: ref }]);
+    expect(store.jobs).toEqual([{ id: "j1", label: "Analyze a.wav", kind: "xray", from: "library", ended: true, result: ref }]);
     store.dismiss("j1");
     expect(store.jobs).toEqual([]);
     expect(listener).toHaveBeenCalledTimes(3);
@@ -194,6 +194,19 @@ describe("the XRAY job store", () => {
     const store = createXrayJobStore();
     store.add({ id: "j2", label: "x", from: "library" });
     store.finish("j2", null);
-    expect(store.jobs[0]).toEqual({ id: "j2", label: "x", from: "library", finished: true });
+    expect(store.jobs[0]).toEqual({ id: "j2", label: "x", kind: "xray", from: "library", ended: true });
+  });
+
+  it("puts a new job first, and a run of the same analysis again replaces the toast of the earlier run once it ended", () => {
+    const store = createXrayJobStore();
+    store.add({ id: "first", label: "Re-analyze Sunday Bells.wav", from: "track" });
+    store.add({ id: "other", label: "Analyze Night Drive.wav", from: "library" });
+    store.finish("first", ref);
+    store.finish("other", null);
+    store.add({ id: "again", label: "Re-analyze Sunday Bells.wav", from: "track" });
+    expect(store.jobs.map((job) => job.id)).toEqual(["again", "other"]);
+    // A run still going keeps its toast beside the new one.
+    store.add({ id: "third", label: "Re-analyze Sunday Bells.wav", from: "track" });
+    expect(store.jobs.map((job) => job.id)).toEqual(["third", "again", "other"]);
   });
 });

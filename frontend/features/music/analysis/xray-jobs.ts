@@ -3,6 +3,7 @@
 // path, the analysis models that are missing, and the Music Studio's list of running
 // analyses.
 import { STEM_NAMES, XRAY_ORIGINS, type StemName, type XrayOrigin, type XrayRef } from "../../../../shared/engine-records/music.ts";
+import { jobsWith, type MusicJob } from "../workspace/workspace-rules.ts";
 import { isObject, num, obj, oneOf, str } from "./xray-readers.ts";
 
 export interface XrayStage {
@@ -267,21 +268,21 @@ export function xrayAudioPath(root: string | null | undefined, meta: unknown): s
   return `/${parts.join("/")}`;
 }
 
-export interface XrayJobEntry {
-  /** Studio job id. */
-  id: string;
-  /** The text of its toast. */
-  label: string;
+/** An analysis toast of the Music Studio: a music job (its studio job id, the text of its toast, ended once finished) with where it was started. */
+export interface XrayJobEntry extends MusicJob {
+  kind: "xray";
   /** "library" when started from the library, "track" when an open track is analysed again. */
   from: "library" | "track";
-  finished: boolean;
+  ended: boolean;
   /** The analysed track, when the job succeeded or partly succeeded. */
   result?: XrayRef;
 }
 
 export interface XrayJobStore {
+  /** Newest first. */
   readonly jobs: readonly XrayJobEntry[];
-  add(entry: Omit<XrayJobEntry, "finished" | "result">): void;
+  /** Puts a started job first; it replaces the ended toast of an earlier run of the same analysis, as in the workspace. */
+  add(entry: Pick<XrayJobEntry, "id" | "label" | "from">): void;
   /** true only the first time a known job is finished: the caller refreshes the lists then, so a job reported twice refreshes once. */
   finish(id: string, result: XrayRef | null): boolean;
   dismiss(id: string): void;
@@ -303,12 +304,12 @@ export function createXrayJobStore(): XrayJobStore {
     },
     add(entry) {
       if (jobs.some((job) => job.id === entry.id)) return;
-      set([...jobs, { id: entry.id, label: entry.label, from: entry.from, finished: false }]);
+      set(jobsWith(jobs, { id: entry.id, label: entry.label, kind: "xray", from: entry.from, ended: false }));
     },
     finish(id, result) {
       const job = jobs.find((entry) => entry.id === id);
-      if (!job || job.finished) return false;
-      set(jobs.map((entry) => (entry.id === id ? { ...entry, finished: true, ...(result ? { result } : {}) } : entry)));
+      if (!job || job.ended) return false;
+      set(jobs.map((entry) => (entry.id === id ? { ...entry, ended: true, ...(result ? { result } : {}) } : entry)));
       return true;
     },
     dismiss(id) {

@@ -1,6 +1,7 @@
 // The Music Studio at /music: the library, an analysed track or a project's workspace,
 // chosen by the address, laid over the home area. It owns the analyses started from the
-// library or a track page, one toast each, and the Analyze dialog that starts them.
+// library or a track page, one toast each (newest first, a run again replacing its earlier
+// run's ended toast), and the Analyze dialog that starts them.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { useSearchParams } from "react-router";
@@ -10,6 +11,7 @@ import { toXrayTrackRef, xrayJobs, type XrayJobStore } from "../analysis/xray-jo
 import { StudioJobToast } from "../analysis/StudioJobToast.tsx";
 import type { MusicWorkspaceView } from "../workspace-page/index.ts";
 import { lazyComponent } from "../../../ui/lazy-screen.tsx";
+import { NoticeStack } from "../ui/NoticeStack.tsx";
 import { MusicLibraryPage } from "./MusicLibraryPage.tsx";
 import { readStudioUrlState, writeStudioUrlState, type LibraryTabId, type StudioOpen } from "./studio-url-state.ts";
 import "../studio/music-studio.css";
@@ -49,9 +51,10 @@ export function MusicStudioPage({ jobs = xrayJobs }: { jobs?: XrayJobStore }) {
   );
 
   const openTrack = state.open?.kind === "xray" ? state.open : null;
+  // Newest first; a toast that appears is brought into view.
   const jobsRow =
     entries.length > 0 ? (
-      <div className="music-jobs-row" data-testid="music-jobs-row">
+      <NoticeStack className="music-jobs-row" testId="music-jobs-row">
         {entries.map((entry) => (
           <StudioJobToast
             key={entry.id}
@@ -68,7 +71,7 @@ export function MusicStudioPage({ jobs = xrayJobs }: { jobs?: XrayJobStore }) {
             }
           />
         ))}
-      </div>
+      </NoticeStack>
     ) : null;
 
   let body;

@@ -227,7 +227,7 @@ describe("the studio page", () => {
     );
     await waitFor(() => expect(new URLSearchParams(search).get("track")).toBe("track-of-j1"));
     expect(new URLSearchParams(search).get("view")).toBe("xray");
-    expect(jobs.jobs[0]).toMatchObject({ finished: true, result: { origin: "reference", trackId: "track-of-j1" } });
+    expect(jobs.jobs[0]).toMatchObject({ ended: true, result: { origin: "reference", trackId: "track-of-j1" } });
     expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([["music", "xrays"], ["music", "xray"], ["music", "storage"]]);
   });
 });

@@ -2,11 +2,12 @@
 // that plays a source and its stems together, the stems' mute after a separation, live sync,
 // the preview mix, errors, notices and, while the Generate drawer is closed, the job toasts
 // (newest first). A notice that appears is scrolled into view in the notices area.
-import { isValidElement, useLayoutEffect, useRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { MusicTimeline } from "../../../../shared/engine-records/music.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import type { FeatureBlock } from "../../../platform/readiness/features.ts";
 import type { MutedSourceNotice, liveSyncStatusText } from "../analysis/lane-rules.ts";
+import { NoticeStack } from "../ui/NoticeStack.tsx";
 import type { MusicWorkspace } from "../workspace/useMusicWorkspace.ts";
 import * as commands from "./workspace-commands.ts";
 
@@ -114,25 +115,5 @@ export function WorkspaceNotices({ ws, ctx, timeline, busy, sync, gates, blocked
       </p>,
     );
   if (jobToasts) noticeItems.push(...jobToasts);
-  const keys = noticeItems.map((item) => (isValidElement(item) ? String(item.key) : ""));
-  return <NoticeStack keys={keys}>{noticeItems}</NoticeStack>;
-}
-
-/** The notices, one under the other; the first one not shown before is brought into view (the area scrolls when they outgrow it). */
-function NoticeStack({ keys, children }: { keys: readonly string[]; children: ReactNode[] }) {
-  const stack = useRef<HTMLDivElement>(null);
-  const seen = useRef<ReadonlySet<string>>(new Set());
-  const joined = keys.join("\u0000");
-  useLayoutEffect(() => {
-    const fresh = keys.findIndex((key) => !seen.current.has(key));
-    seen.current = new Set(keys);
-    if (fresh >= 0) stack.current?.children[fresh]?.scrollIntoView?.({ block: "nearest" });
-    // Keyed by the joined keys: a render with the same notices does not scroll.
-  }, [joined]);
-  if (children.length === 0) return null;
-  return (
-    <div ref={stack} className="music-workspace-notices flex flex-col gap-1 px-3 py-1 text-xs">
-      {children}
-    </div>
-  );
+  return <NoticeStack className="music-workspace-notices flex flex-col gap-1 px-3 py-1 text-xs">{noticeItems}</NoticeStack>;
 }

@@ -107,7 +107,7 @@ const without = <T>(map: Record<string, T>, key: string): Record<string, T> => {
  * without the ended toasts of the same work (kind and label) run before, which the new
  * run replaces. A run still going keeps its toast.
  */
-export function jobsWith(jobs: readonly MusicJob[], job: MusicJob): MusicJob[] {
+export function jobsWith<Job extends MusicJob>(jobs: readonly Job[], job: Job): Job[] {
   if (jobs.some((entry) => entry.id === job.id)) return [...jobs];
   return [job, ...jobs.filter((entry) => !(entry.ended && entry.kind === job.kind && entry.label === job.label))];
 }
