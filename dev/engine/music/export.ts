@@ -418,6 +418,17 @@ export interface ExportPlan {
   master?: readonly EffectEntry[];
 }
 
+/** The files exports under way are writing, so two at once never take one name. */
+const taken = new Set<string>();
+
+/** The first of "<name>.<extension>", "<name> (2).<extension>", … that is neither in the folder nor being written. */
+export function freeExportTarget(folder: string, name: string, extension: string): string {
+  for (let n = 1; ; n += 1) {
+    const candidate = path.join(folder, `${n === 1 ? name : `${name} (${n})`}.${extension}`);
+    if (!taken.has(candidate) && !existsSync(candidate)) return candidate;
+  }
+}
+
 /** Of a 24-bit WAV, what a FLAC file of music takes, about. */
 const FLAC_SHARE = 0.6;
 
@@ -431,17 +442,6 @@ export function musicExportBytes(duration: number, body: MusicExportBody, stages
   const pcm24 = duration * rate * 2 * 3;
   const file = body.format === "mp3" ? (duration * (body.mp3_kbps ?? 320) * 1000) / 8 : body.format === "flac" ? pcm24 * FLAC_SHARE : pcm24;
   return Math.ceil(floatMix * (1 + stages) + file);
-}
-
-/** The files exports under way are writing, so two at once never take one name. */
-const taken = new Set<string>();
-
-/** The first of "<name>.<extension>", "<name> (2).<extension>", … that is neither in the folder nor being written. */
-export function freeExportTarget(folder: string, name: string, extension: string): string {
-  for (let n = 1; ; n += 1) {
-    const candidate = path.join(folder, `${n === 1 ? name : `${name} (${n})`}.${extension}`);
-    if (!taken.has(candidate) && !existsSync(candidate)) return candidate;
-  }
 }
 
 export const MUSIC_EXPORT_DISK_FULL = "MUSIC_EXPORT_DISK_FULL";
