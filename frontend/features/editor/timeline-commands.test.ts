@@ -161,7 +161,7 @@ describe("the timeline command executor", () => {
     const silent = editorOf([timeline], { "/media/voice.wav": "no_audio" });
     expect((ok(await silent.execute({ op: "transcribe" })) as { clips: unknown[] }).clips[0]).toEqual({ clip_id: "c1", status: "no_audio" });
     const broken = editorOf([timeline]);
-    expect(failed(await broken.execute({ op: "transcribe" }))).toEqual({ code: "TIMELINE_COMMAND_FAILED", message: "transcript job /api/studio/jobs/job-1 failed: the file is gone" });
+    expect(failed(await broken.execute({ op: "transcribe" }))).toEqual({ code: "TIMELINE_COMMAND_FAILED", message: "Making the transcript of “voice.wav” failed: the file is gone" });
   });
 
   it("turns unknown ops, missing timelines and malformed arguments into failed results", async () => {

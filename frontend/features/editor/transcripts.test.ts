@@ -51,10 +51,12 @@ describe("transcript jobs", () => {
   });
 
   it.each([
-    [{ id: "j1", status: "failed", error: "ffmpeg could not read the file" }, "transcript job j1 failed: ffmpeg could not read the file"],
-    [{ id: "j1", status: "cancelled" }, "transcript job j1 cancelled: no result"],
-    [{ id: "j1", status: "succeeded" }, "transcript job j1 succeeded: no result"],
-  ])("reports a job that ends without a transcript: %j", async (job, message) => {
+    [{ id: "j1", status: "failed", error: "ffmpeg could not read the file" }, "Making the transcript of “voice.wav” failed: ffmpeg could not read the file"],
+    [{ id: "j1", status: "failed" }, "Making the transcript of “voice.wav” failed."],
+    [{ id: "j1", status: "cancelled" }, "Making the transcript of “voice.wav” was stopped."],
+    [{ id: "j1", status: "succeeded" }, "The engine finished the transcript of “voice.wav” without sending it."],
+    [{ id: "j1", status: "succeeded", result: { words: "none" } }, "The engine's answer for the transcript of “voice.wav” is not a transcript."],
+  ])("reports a job that ends without a transcript, by its file: %j", async (job, message) => {
     const { services } = servicesOf({ [START]: [() => json(job)] });
     await expect(runTranscriptJob("/media/voice.wav", null, {}, services)).rejects.toThrow(message);
   });

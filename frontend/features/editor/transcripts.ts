@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { readSpeechTranscript, type SpeechTranscript } from "../../../shared/engine-records/index.ts";
 import { backendFetch, type BackendFetch } from "../../platform/engine/connection.ts";
+import { fileNameOfPath } from "../../platform/media/media-ingest.ts";
 import type { Clip, ProjectAsset, Timeline } from "../../platform/projects/project-schema.ts";
 import { clipMediaPathIn } from "./editor-model.ts";
 import { audioClipsOf, type TranscriptLookup } from "./timeline-words.ts";
@@ -115,6 +116,14 @@ export interface TranscriptJobOptions {
   onPhase?: (phase: string) => void;
 }
 
+/** Why a transcript job gave no transcript, naming the file it was for; the job's id stays with the engine. */
+export function transcriptEndText(mediaPath: string, job: { status: string; error: string | null }): string {
+  const transcript = `the transcript of “${fileNameOfPath(mediaPath)}”`;
+  if (job.status === "cancelled") return `Making ${transcript} was stopped.`;
+  if (job.status === "succeeded") return `The engine finished ${transcript} without sending it.`;
+  return `Making ${transcript} failed${job.error ? `: ${job.error}` : "."}`;
+}
+
 /** Starts a transcript job for a media file and waits for it, polling every second. */
 export async function runTranscriptJob(
   mediaPath: string,
@@ -134,12 +143,10 @@ export async function runTranscriptJob(
     job = readJob(await readBackendJson(await services.fetch(`/api/studio/jobs/${encodeURIComponent(job.id)}`)), job.id);
   }
   const result = job.result;
-  if (job.status !== "succeeded" || result === null || typeof result !== "object") {
-    throw new Error(`transcript job ${job.id} ${job.status}: ${job.error ?? "no result"}`);
-  }
+  if (job.status !== "succeeded" || result === null || typeof result !== "object") throw new Error(transcriptEndText(mediaPath, job));
   if ((result as { no_audio?: unknown }).no_audio === true) return { transcript: null, noAudio: true, jobId: job.id };
   const transcript = readSpeechTranscript(result);
-  if (!transcript) throw new Error(`transcript job ${job.id} ${job.status}: the result is not a transcript`);
+  if (!transcript) throw new Error(`The engine's answer for the transcript of “${fileNameOfPath(mediaPath)}” is not a transcript.`);
   services.cache.put(transcript);
   return { transcript, noAudio: false, jobId: job.id };
 }
