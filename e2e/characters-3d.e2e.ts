@@ -139,6 +139,8 @@ test("a 540p 9:16 guide of the generated motion: five streams that play at the a
   await panel().getByLabel("Max frames").fill(" 36 ");
   await panel().getByRole("button", { name: "Render guide" }).click();
   await expect.poll(() => jobLine("Guide").getAttribute("data-status"), { timeout: 60_000 }).toBe("succeeded");
+  // The run says its state in words.
+  await jobLine("Guide").getByText("Guide done", { exact: true }).waitFor();
   const guidePanel = panel().getByTestId("guide-shot-panel");
   await guidePanel.waitFor({ timeout: 20_000 });
   await expect(guidePanel.getByTestId("guide-head-line").textContent()).resolves.toBe("540x960 (540p 9:16, reference 1/2) · 36 frames · 24 fps");
@@ -164,7 +166,9 @@ test("a shot queued from a still lands on the generation queue", async () => {
   await send.click();
   const queued = guidePanel.getByTestId("guide-shot-queued");
   await queued.waitFor({ timeout: 20_000 });
-  const id = /^Queued generation (\S+): it appears in the generation queue\.$/.exec((await queued.textContent()) ?? "")?.[1];
+  // The shot is said in words; its generation is found by the id the line keeps for the queue.
+  expect(await queued.textContent()).toBe("The shot is queued: it appears in the generation queue.");
+  const id = await queued.getAttribute("data-generation-id");
   expect(id).toMatch(/^gen-/);
   await expect.poll(async () => JSON.stringify(await engineGet(page, "/api/generations")).includes(id!), { timeout: 20_000 }).toBe(true);
   await expect.poll(async () => ((await engineGet(page, `/api/generations/${id}`)) as { status: string }).status, { timeout: 60_000 }).toBe("succeeded");

@@ -119,8 +119,8 @@ export function GuideShotPanel({ guide, characterId, stills }: { guide: Characte
         </Text>
       ) : null}
       {shot.isSuccess ? (
-        <Text role="status" size="sm" data-testid="guide-shot-queued">
-          {`Queued generation ${shot.data.generation_id}: it appears in the generation queue.`}
+        <Text role="status" size="sm" data-testid="guide-shot-queued" data-generation-id={shot.data.generation_id}>
+          The shot is queued: it appears in the generation queue.
         </Text>
       ) : null}
     </section>

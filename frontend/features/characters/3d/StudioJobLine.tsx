@@ -1,8 +1,8 @@
-// One followed studio job as a line: its label, status and error, then its status block;
+// One followed studio job as a line: its label, its state in words and its error, then its status block;
 // onDone runs once when the job ends.
 import { useEffect, useRef } from "react";
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
-import { isStudioJobTerminal } from "../../../platform/jobs/studio-jobs.ts";
+import { isStudioJobTerminal, studioJobStateText } from "../../../platform/jobs/studio-jobs.ts";
 import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
 
 const tone = (status: string) => (status === "failed" ? "text-danger" : status === "partial" ? "text-warning" : "text-fg-muted");
@@ -21,7 +21,7 @@ export function StudioJobLine({ jobId, label, onDone }: { jobId: string | null; 
   if (!jobId || !job || job.id !== jobId) return null;
   return (
     <div className="flex flex-col gap-1" data-testid="studio-job-line" data-label={label} data-status={job.status}>
-      <span className={`text-sm ${tone(job.status)}`}>{`${label} ${job.status}${job.error ? `: ${job.error}` : ""}`}</span>
+      <span className={`text-sm ${tone(job.status)}`}>{`${label} ${studioJobStateText(job.status)}${job.error ? `: ${job.error}` : ""}`}</span>
       <StudioJobStatus job={job} />
     </div>
   );

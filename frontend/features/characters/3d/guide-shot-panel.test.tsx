@@ -68,7 +68,7 @@ describe("the guide shot panel", () => {
     fireEvent.change(screen.getByLabelText("Prompt"), { target: { value: "  A street at dusk " } });
     fireEvent.change(screen.getByLabelText("Start image (frame 0)"), { target: { value: "still:fullbody_front" } });
     fireEvent.click(screen.getByRole("button", { name: "Generate shot from this guide" }));
-    await screen.findByText("Queued generation gen-7: it appears in the generation queue.");
+    expect((await screen.findByText("The shot is queued: it appears in the generation queue.")).getAttribute("data-generation-id")).toBe("gen-7");
     expect(queue).toHaveBeenLastCalledWith("ch-1", "gd-1", { stream: "depth", prompt: "A street at dusk", still_view: "fullbody_front" });
 
     fireEvent.change(screen.getByLabelText("Start image (frame 0)"), { target: { value: "file" } });
