@@ -232,7 +232,7 @@ test("a tech pack: drafted by the writer, callouts placed on the flat, a pasted 
   await page.getByText("Empty in the brand's spec (left empty on the page): B (S)").waitFor();
 
   await page.getByRole("button", { name: "Draft with the writer" }).click();
-  await page.getByText(/^Draft: succeeded · it saw the flats and renders · development writer$/).waitFor({ timeout: 30_000 });
+  await page.getByText(/^Draft: done · it saw the flats and renders · development writer$/).waitFor({ timeout: 30_000 });
   await page.getByText("3 callouts · 2 BOM lines · 2 points of measure").waitFor();
   expect(await page.getByRole("textbox", { name: "Callout 1" }).inputValue()).toBe("square neckline");
 

@@ -102,7 +102,7 @@ describe("Tech pack screen", () => {
   test("a succeeded writer job replaces the draft once; clearing afterwards stays cleared", async () => {
     useTechPackStore.setState({ draftJobId: "w" });
     mount(<TechPackScreen />, { getStudioJob: vi.fn(async () => ok({ id: "w", kind: "tech_pack_draft", status: "succeeded", result: { draft: { callouts: [{ view: "front", text: "collar", x: null, y: null }] }, images_sent: false, model: "m" } })) });
-    await screen.findByText("Draft: succeeded · from the text only · m");
+    await screen.findByText("Draft: done · from the text only · m");
     await screen.findByText("1 callouts · 0 BOM lines · no size spec");
     fireEvent.click(screen.getByRole("button", { name: "Clear the draft" }));
     await waitFor(() => screen.getByText("0 callouts · 0 BOM lines · no size spec"));

@@ -8,7 +8,7 @@ import type { StudioJob } from "../../../../shared/engine-records/index.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
-import { STUDIO_QUERY_KEYS, isStudioJobTerminal, studioJobWarnings } from "../../../platform/jobs/studio-jobs.ts";
+import { STUDIO_QUERY_KEYS, isStudioJobTerminal, studioJobStateText, studioJobWarnings } from "../../../platform/jobs/studio-jobs.ts";
 import { useCancelStudioJob } from "../../../platform/jobs/useCancelStudioJob.ts";
 import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
@@ -56,7 +56,7 @@ export function TechPackWriterStatus({ jobId }: { jobId: string }) {
   if (!job) return null;
   const running = !isStudioJobTerminal(job.status);
   const result = readTechPackDraftResult(job);
-  const label = [running ? "The Tech pack writer is drafting…" : `Draft: ${job.status}`, ...(result ? [result.imagesSent ? "it saw the flats and renders" : "from the text only", ...(result.model ? [result.model] : [])] : [])].join(" · ");
+  const label = [running ? "The Tech pack writer is drafting…" : `Draft: ${studioJobStateText(job.status)}`, ...(result ? [result.imagesSent ? "it saw the flats and renders" : "from the text only", ...(result.model ? [result.model] : [])] : [])].join(" · ");
   return (
     <StatusPanel label={label}>
       <StudioJobStatus job={job} />
