@@ -100,7 +100,9 @@ test("a run started without a reference asks for one, starts once one is added, 
   await view().waitFor({ timeout: 20_000 });
   await view().getByTestId("assisted-chart").waitFor({ timeout: 60_000 });
   await shoot("3-running");
-  await expect.poll(() => view().getByTestId("assisted-status").textContent(), { timeout: 120_000 }).toBe("succeeded");
+  await expect.poll(() => view().getByTestId("assisted-status").textContent(), { timeout: 120_000 }).toBe("done");
+  // The run is named as the list names it, never by the engine's run id.
+  expect(await view().textContent()).toContain("Run 1");
   expect(Number((await view().getByTestId("assisted-counts").textContent())!.split(" ")[0])).toBeGreaterThan(8);
   expect(Number(await view().getByTestId("assisted-chart").getAttribute("data-points"))).toBeGreaterThan(8);
   await expect.poll(() => view().getByTestId("assisted-ledger").textContent()).toContain("Nothing rated yet");
@@ -131,7 +133,8 @@ test("a clip rated by ear shows in the ledger; the final is a new version that o
   await expect.poll(() => engine("GET", `/api/studio/music/projects/${projectId}/timeline?variation_index=1`).then((answer) => (answer.lanes as unknown[]).length)).toBe(1);
   // The workspace reloads for the version it shows; the run's view stays open on that run.
   await view().getByTestId("assisted-final").getByRole("button", { name: "Open V2" }).waitFor({ timeout: 20_000 });
-  expect(await view().textContent()).toContain(runs[0]!.run_id);
+  expect(await view().textContent()).toContain("Run 1");
+  expect(await view().textContent()).not.toContain(runs[0]!.run_id);
   expect(await drawer().getByTestId("assisted-runs-list").count()).toBe(0);
   await shoot("6-final-opened");
 });
@@ -141,7 +144,8 @@ test("two A/B pairs are judged and the ranking appears", async () => {
   const list = drawer().getByTestId("assisted-runs-list");
   // The section opens by itself only while a run is running.
   await list.getByRole("button", { name: "Runs (1)" }).click();
-  await expect.poll(() => list.getByRole("button", { name: /^ar-/ }).first().textContent(), { timeout: 20_000 }).toContain("succeeded");
+  await expect.poll(() => list.getByRole("button", { name: /^Run 1/ }).textContent(), { timeout: 20_000 }).toContain("done");
+  expect(await list.textContent()).not.toMatch(/\bar-[0-9a-f]{8}\b/);
   await list.getByRole("button", { name: /Ear A\/B \(0 judged\)/ }).click();
   const panel = list.getByTestId("ear-ab");
   await panel.getByText(/^Which is better\? Each plays 20 s/).waitFor({ timeout: 10_000 });

@@ -1,6 +1,7 @@
 // The smaller pieces of the run view: the status pill, the move badge, the ear ledger with
 // lever statistics and noise, and one clip's distances against the target.
 import { Check, X } from "lucide-react";
+import { studioJobStateText } from "../../../platform/jobs/studio-jobs.ts";
 import type { AssistedClip, AssistedMoveStatus, AssistedRunReport } from "./assisted-report.ts";
 import { NOTHING_RATED, formatDistance, ledgerBlendLine, ledgerExperienceLine, noiseLine, signedText, statusTone, topWeightedDims } from "./assisted-view.ts";
 
@@ -8,8 +9,8 @@ const TONES = { accent: "text-accent", success: "text-success", warning: "text-w
 
 export function AssistedStatusPill({ status }: { status: string }) {
   return (
-    <span className={`rounded-full border border-current px-1.5 ${TONES[statusTone(status)]}`} data-testid="assisted-status">
-      {status}
+    <span className={`rounded-full border border-current px-1.5 ${TONES[statusTone(status)]}`} data-testid="assisted-status" data-status={status}>
+      {status === "…" ? status : studioJobStateText(status)}
     </span>
   );
 }

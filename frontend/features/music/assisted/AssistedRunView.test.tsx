@@ -85,13 +85,16 @@ describe("AssistedRunView polling and the end of a run", () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const getJob = vi.spyOn(backendApi, "getStudioJob");
     const get = vi.spyOn(musicApi, "getAssistedRun").mockResolvedValueOnce({ ...REPORT, status: "running" }).mockResolvedValue(REPORT);
-    const view = props();
+    const view = props({ title: "Run 2" });
     render(<AssistedRunView {...view} />, { wrapper: wrapper() });
     await screen.findByText("Distance to the references");
     expect(screen.getByTestId("assisted-status").textContent).toBe("running");
+    // Named as the list names it; the engine's run id stays out of sight.
+    expect(screen.getByText("Run 2")).toBeTruthy();
+    expect(screen.getByTestId("assisted-run-view").textContent).not.toContain("r1");
     expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(3100));
-    await waitFor(() => expect(screen.getByTestId("assisted-status").textContent).toBe("succeeded"));
+    await waitFor(() => expect(screen.getByTestId("assisted-status").textContent).toBe("done"));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(get).toHaveBeenCalledTimes(2);
     expect(getJob).not.toHaveBeenCalled();
@@ -112,7 +115,7 @@ describe("AssistedRunView polling and the end of a run", () => {
     await act(() => vi.advanceTimersByTimeAsync(2000));
     await waitFor(() => expect(view.onDone).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(get.mock.calls.length).toBeGreaterThan(before));
-    await waitFor(() => expect(screen.getByTestId("assisted-status").textContent).toBe("succeeded"));
+    await waitFor(() => expect(screen.getByTestId("assisted-status").textContent).toBe("done"));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(view.onDone).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
@@ -126,7 +129,7 @@ describe("AssistedRunView polling and the end of a run", () => {
     render(<AssistedRunView {...view} />, { wrapper: wrapper() });
     await screen.findByRole("button", { name: "Cancel" });
     await act(() => vi.advanceTimersByTimeAsync(3100));
-    await waitFor(() => expect(screen.getByTestId("assisted-status").textContent).toBe("partial"));
+    await waitFor(() => expect(screen.getByTestId("assisted-status").textContent).toBe("done, with problems"));
     expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
     expect(view.onDone).not.toHaveBeenCalled();
   });

@@ -25,6 +25,8 @@ import { clipPreview, focusedClip, formatDistance, formatElapsed, moveDeltaText,
 export interface AssistedRunViewProps {
   runId: string;
   jobId: string | null;
+  /** The run's name in the list ("Run 2"). */
+  title?: string;
   onBack: () => void;
   onOpenVariation: (index: number) => void;
   onDone: () => void;
@@ -41,7 +43,7 @@ interface JobRead {
   cancel_requested?: unknown;
 }
 
-export function AssistedRunView({ runId, jobId, onBack, onOpenVariation, onDone }: AssistedRunViewProps) {
+export function AssistedRunView({ runId, jobId, title = "Assisted run", onBack, onOpenVariation, onDone }: AssistedRunViewProps) {
   const cache = useQueryClient();
   const job = useStudioJob(jobId, { events: true });
   const record = job.data as JobRead | undefined;
@@ -115,7 +117,7 @@ export function AssistedRunView({ runId, jobId, onBack, onOpenVariation, onDone 
         <button type="button" className="music-tool-button" onClick={onBack}>
           Runs
         </button>
-        <span className="font-mono">{runId}</span>
+        <span className="font-medium">{title}</span>
         <AssistedStatusPill status={status} />
         {running && progress !== null ? (
           <span className="inline-flex items-center gap-1" data-testid="assisted-progress">

@@ -69,16 +69,18 @@ describe("AssistedRunsList", () => {
     const list = props();
     render(<AssistedRunsList {...list} />, { wrapper: wrapper() });
     // A running run opens the section at once.
-    const old = await screen.findByRole("button", { name: /r-old/ });
-    expect(old.textContent).toBe("r-oldpartial0.2008 clips · 1 finals");
-    expect(screen.getByRole("button", { name: /r-now/ }).textContent).toBe("r-nowrunning—2 clips · 0 finals");
+    // Each run is named by its place in the list and says its state in words, never its id.
+    const old = await screen.findByRole("button", { name: /^Run 1/ });
+    expect(old.textContent).toBe("Run 1done, with problems0.2008 clips · 1 finals");
+    expect(screen.getByRole("button", { name: /^Run 2/ }).textContent).toBe("Run 2running—2 clips · 0 finals");
     fireEvent.click(old);
     await screen.findByText("No final was rendered.");
+    expect(screen.getByTestId("assisted-run-view").textContent).toContain("Run 1");
     expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
     expect(getJob).not.toHaveBeenCalled();
     expect(list.onRunEnded).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Runs" }));
-    fireEvent.click(await screen.findByRole("button", { name: /r-now/ }));
+    fireEvent.click(await screen.findByRole("button", { name: /^Run 2/ }));
     await screen.findByRole("button", { name: "Cancel" });
     expect(getJob.mock.calls[0]![0]).toBe("j-now");
   });
@@ -90,10 +92,10 @@ describe("AssistedRunsList", () => {
     vi.spyOn(musicApi, "getAssistedRun").mockResolvedValue({ run_id: "r1", status: "running" });
     const list = props();
     render(<AssistedRunsList {...list} />, { wrapper: wrapper() });
-    await screen.findByRole("button", { name: /r1/ });
+    await screen.findByRole("button", { name: /^Run 1/ });
     await act(() => vi.advanceTimersByTimeAsync(10_100));
     await waitFor(() => expect(listed).toHaveBeenCalledTimes(2));
-    fireEvent.click(screen.getByRole("button", { name: /r1/ }));
+    fireEvent.click(screen.getByRole("button", { name: /^Run 1/ }));
     await screen.findByTestId("assisted-run-view");
     await act(() => vi.advanceTimersByTimeAsync(25_000));
     expect(listed).toHaveBeenCalledTimes(2);

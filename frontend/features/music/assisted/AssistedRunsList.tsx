@@ -9,18 +9,21 @@ import type { MusicAsset } from "../../../../shared/engine-records/music.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MUSIC_QUERY_KEYS } from "../../../platform/music/music-query-keys.ts";
+import { studioJobStateText } from "../../../platform/jobs/studio-jobs.ts";
 import { musicFormFromParams } from "../generate/music-generate-model.ts";
 import { AssistedRunForm } from "./AssistedRunForm.tsx";
 import { AssistedRunView } from "./AssistedRunView.tsx";
 import { AssistedSection } from "./AssistedSection.tsx";
 import { EarAbPanel } from "./EarAbPanel.tsx";
 import { assistedFormDefaults, type AssistedFormState } from "./assisted-request.ts";
-import { assistedRunEntries, formatDistance } from "./assisted-view.ts";
+import { assistedRunEntries, assistedRunTitle, formatDistance } from "./assisted-view.ts";
 
 /** The run whose view is open: its job while it was started or listed running, and whether its end was reported. */
 export interface AssistedOpenRun {
   runId: string;
   jobId: string | null;
+  /** What the list calls it ("Run 2"); the run's id is the engine's. */
+  title?: string;
   ended?: boolean;
 }
 
@@ -73,7 +76,7 @@ export function AssistedRunsList({ projectId, assets, generationParams, onOpenVa
   }, [open, setOpen, onRunEnded, refreshList]);
 
   if (open)
-    return <AssistedRunView key={open.runId} runId={open.runId} jobId={open.jobId} onBack={() => setOpen(null)} onOpenVariation={(index) => onOpenVariation?.(index)} onDone={done} />;
+    return <AssistedRunView key={open.runId} runId={open.runId} jobId={open.jobId} title={open.title} onBack={() => setOpen(null)} onOpenVariation={(index) => onOpenVariation?.(index)} onDone={done} />;
 
   return (
     <div className="flex flex-col gap-1 text-xs" data-testid="assisted-runs-list">
@@ -96,16 +99,16 @@ export function AssistedRunsList({ projectId, assets, generationParams, onOpenVa
               Loading…
             </p>
           ) : null}
-          {runs.map((run) => (
+          {runs.map((run, index) => (
             <button
               key={run.run_id}
               type="button"
               data-run={run.run_id}
               className="flex items-center gap-2 rounded px-1 py-0.5 text-left hover:bg-accent/10"
-              onClick={() => setOpen({ runId: run.run_id, jobId: run.status === "running" ? (run.job_id ?? null) : null })}
+              onClick={() => setOpen({ runId: run.run_id, jobId: run.status === "running" ? (run.job_id ?? null) : null, title: assistedRunTitle(index) })}
             >
-              <span className="font-mono">{run.run_id}</span>
-              <span className={statusClass(run.status)}>{run.status}</span>
+              <span className="font-medium">{assistedRunTitle(index)}</span>
+              <span className={statusClass(run.status)}>{studioJobStateText(run.status)}</span>
               <span className="font-mono">{formatDistance(run.best_distance)}</span>
               <span className="text-kiv-text-secondary">
                 {run.n_clips} clips · {run.n_finals} finals
@@ -121,7 +124,8 @@ export function AssistedRunsList({ projectId, assets, generationParams, onOpenVa
         assets={assets}
         initial={assistedInitialForm(generationParams)}
         onStarted={(answer) => {
-          setOpen({ runId: answer.run_id, jobId: answer.id });
+          // A new run joins the end of the list.
+          setOpen({ runId: answer.run_id, jobId: answer.id, title: assistedRunTitle(runs.length) });
           refreshList();
         }}
       />

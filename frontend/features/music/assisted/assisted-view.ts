@@ -171,6 +171,11 @@ export function statusTone(status: string): "accent" | "success" | "warning" | "
   return "danger";
 }
 
+/** A run as the runs list and its open view name it: by its place in the project's list of runs, in the engine's order. */
+export function assistedRunTitle(index: number): string {
+  return `Run ${index + 1}`;
+}
+
 export interface AssistedRunEntry {
   run_id: string;
   status: string;
