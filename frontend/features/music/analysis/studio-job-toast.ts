@@ -3,7 +3,7 @@
 // component in StudioJobToast.tsx draws it.
 import { remedyRecord, type Remedy } from "../../../../shared/engine-records/remedies.ts";
 import { isStudioJobTerminal, studioJobWarnings } from "../../../platform/jobs/studio-jobs.ts";
-import { XRAY_STAGES, llmErrorCodeOf, xrayJobProgress, xrayLaneProblems, type XrayJobProgress, type XrayLaneProblem } from "./xray-jobs.ts";
+import { XRAY_STAGES, llmErrorCodeOf, xrayJobProgress, xrayLaneProblems, xrayLaneWords, xrayStageWords, type XrayJobProgress, type XrayLaneProblem } from "./xray-jobs.ts";
 import { isObject, str } from "./xray-readers.ts";
 
 /** The bar's tooltip: every stage label in order. */
@@ -59,8 +59,8 @@ export function studioJobToastView({ job, readError, cancelAsked }: StudioJobToa
   const progress = record ? jobProgress(record) : xrayJobProgress([]);
   const problems = record ? xrayLaneProblems(record.result) : [];
   const details = [
-    ...problems.map((problem) => `${problem.lane}: ${problem.status}${problem.reason ? ` — ${problem.reason}` : ""}`),
-    ...progress.skipped.map((skip) => `${skip.stage} skipped — ${skip.reason}`),
+    ...problems.map((problem) => `${xrayLaneWords(problem.lane)}: ${problem.status}${problem.reason ? ` — ${problem.reason}` : ""}`),
+    ...progress.skipped.map((skip) => `${xrayStageWords(skip.stage)} skipped — ${skip.reason}`),
   ];
   let text: string;
   if (readError !== null) text = readError;

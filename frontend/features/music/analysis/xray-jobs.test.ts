@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createXrayJobStore, llmErrorCodeOf, toXrayTrackRef, xrayAudioPath, xrayFileUrls, xrayJobProgress, xrayLaneProblems, xrayModelGaps, XRAY_STAGES } from "./xray-jobs.ts";
+import { createXrayJobStore, llmErrorCodeOf, toXrayTrackRef, xrayAudioPath, xrayFileUrls, xrayJobProgress, xrayLaneProblems, xrayLaneWords, xrayModelGaps, xrayStageWords, XRAY_STAGES } from "./xray-jobs.ts";
 
 const ev = (stage: string, more: Record<string, unknown> = {}) => ({ type: "stage", stage, ...more });
 
@@ -160,6 +160,18 @@ describe("xrayAudioPath", () => {
   it.each([[{}], [{ audio_path: "" }], [{ audio_path: 4 }], [null]])("meta %j gives null", (meta) => {
     expect(xrayAudioPath("/data/music", meta)).toBeNull();
   });
+});
+
+describe("stages and lanes in words", () => {
+  it.each([
+    [xrayStageWords("whisper"), "lyrics"],
+    [xrayStageWords("waiting_for_gpu"), "GPU queue"],
+    [xrayStageWords("stem_prose_guard"), "stem prose"],
+    [xrayStageWords("beat_grid"), "beat grid"],
+    [xrayLaneWords("llm"), "LLM prose"],
+    [xrayLaneWords("tags"), "mood & emotion tags"],
+    [xrayLaneWords("section_emotion"), "section emotion"],
+  ])("%s", (text, expected) => expect(text).toBe(expected));
 });
 
 describe("the XRAY job store", () => {

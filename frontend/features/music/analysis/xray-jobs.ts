@@ -63,6 +63,31 @@ export const XRAY_MODEL_LANES: Readonly<Record<string, string>> = {
   llm: "LLM prose (recipes, roles, report card)",
 };
 
+/** The analysis lanes as a toast names them when they came out missing; another reads with its underscores as blanks. */
+const XRAY_LANE_WORDS: Readonly<Record<string, string>> = {
+  llm: "LLM prose",
+  captions: "section captions",
+  tags: "mood & emotion tags",
+  critics: "mix critics",
+  similarity: "similarity",
+  stems: "stems",
+  lyrics: "lyrics",
+  f0: "pitch",
+};
+
+const spaced = (word: string) => word.replaceAll("_", " ");
+
+/** A lane of the analysis in words. */
+export function xrayLaneWords(lane: string): string {
+  return Object.hasOwn(XRAY_LANE_WORDS, lane) ? XRAY_LANE_WORDS[lane] : spaced(lane);
+}
+
+/** A stage of the analysis job in words: its stage's label ("whisper" reads "lyrics"). */
+export function xrayStageWords(word: string): string {
+  const index = STAGE_INDEX.get(word);
+  return index !== undefined ? XRAY_STAGES[index].label : spaced(word);
+}
+
 export interface XrayJobProgress {
   /** -1 before any stage. */
   index: number;

@@ -47,7 +47,8 @@ describe("status texts", () => {
   });
 
   it.each([
-    ["running with an event", "generate", { status: "running", last_event: { type: "stem_done" } }, null, { tone: "running", sign: "spinner", text: "stem done", dismissable: false }],
+    ["running with an event", "generate", { status: "running", last_event: { type: "waiting_for_gpu" } }, null, { tone: "running", sign: "spinner", text: "running", dismissable: false }],
+    ["stopped", "repaint", { status: "cancelled" }, null, { tone: "failed", text: "stopped", dismissable: true }],
     ["no answer yet", "generate", undefined, null, { tone: "running", text: "starting" }],
     ["failed", "separate", { status: "failed", error: "out of memory" }, null, { tone: "failed", sign: "warning", text: "out of memory", dismissable: true, finalStatus: "failed" }],
     ["query failed", "repaint", undefined, "The job is gone.", { tone: "failed", text: "The job is gone.", dismissable: true, finalStatus: null }],

@@ -1,7 +1,7 @@
 // The words and looks of the workspace's status widgets: the audio-load line, a version
 // tab's tooltip and a job toast. Pure: the widgets in StatusWidgets.tsx draw them.
 import type { MusicVersion } from "../../../../shared/engine-records/music.ts";
-import { isStudioJobTerminal } from "../../../platform/jobs/studio-jobs.ts";
+import { isStudioJobTerminal, studioJobStateText } from "../../../platform/jobs/studio-jobs.ts";
 import { formatMinSec } from "../analysis/xray-reading.ts";
 import { exportResultText, savedFileText } from "../export/export-settings.ts";
 import { jobResultWarnings, resultVariations } from "../generate/music-generate-model.ts";
@@ -64,7 +64,7 @@ export function jobToastView({ kind, job, queryError }: JobToastInput): JobToast
   let text: string;
   let tooltip: string | null = null;
   if (queryError !== null) text = queryError;
-  else if (failed) text = str(job?.error) ?? status ?? "failed";
+  else if (failed) text = str(job?.error) ?? (status !== null ? studioJobStateText(status) : "failed");
   else if (exported) {
     text = exported.text;
     tooltip = exported.text;
@@ -77,10 +77,8 @@ export function jobToastView({ kind, job, queryError }: JobToastInput): JobToast
     const notes = jobResultWarnings(result);
     text = notes.length > 0 ? `${newVersionsText(result)} · ${notes.join("; ")}` : newVersionsText(result);
   }
-  else {
-    const event = str(job?.last_event?.type);
-    text = event !== null ? event.replaceAll("_", " ") : (status ?? "starting");
-  }
+  // What a running job does now is its phase, shown under the line; the line says only that it runs.
+  else text = status !== null ? studioJobStateText(status) : "starting";
   return {
     tone: failed ? "failed" : warning ? "warning" : final ? "done" : "running",
     sign: failed || warning ? "warning" : final ? "check" : "spinner",
