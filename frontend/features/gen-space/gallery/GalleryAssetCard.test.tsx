@@ -28,6 +28,15 @@ function card(fields: Partial<ProjectAsset>, overrides: Partial<GalleryAssetCard
   return { props, element: view.getByTestId("gallery-asset-card"), unmount: view.unmount };
 }
 
+test("a card is named by its prompt, else by its file's name, never by its id", () => {
+  const named = card({});
+  expect(named.element.getAttribute("aria-label")).toBe("Image: a fox");
+  named.unmount();
+  const bare = card({ id: "5d0c6f1e-28a4", type: "video", path: "/p/Harbour walk.mp4", prompt: "" });
+  expect(bare.element.getAttribute("aria-label")).toBe("Video: Harbour walk.mp4");
+  bare.unmount();
+});
+
 test("an image card starts a drag; a video card does not", () => {
   const image = card({});
   expect(fireEvent.dragStart(image.element)).toBe(true);

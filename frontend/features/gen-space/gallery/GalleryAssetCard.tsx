@@ -106,7 +106,7 @@ export function GalleryAssetCard({ asset, onDelete, onPlay, onDragStart, onCreat
     <div
       role="button"
       tabIndex={0}
-      aria-label={`${isVideo ? "Video" : "Image"}: ${asset.prompt || asset.id}`}
+      aria-label={`${isVideo ? "Video" : "Image"}: ${asset.prompt || downloadFileName(asset)}`}
       data-testid="gallery-asset-card"
       data-asset-id={asset.id}
       draggable={!isVideo}
