@@ -97,8 +97,10 @@ test("a finished run is stored partial, names the skipped lyrics stage and links
   expect(await toast().getAttribute("data-tone")).toBe("partial");
   await toast().getByRole("button", { name: /^Details/ }).click();
   const details = await page.getByTestId("studio-job-toast-details").textContent();
-  expect(details).toContain("whisper skipped — no lyrics transcription model in the development engine");
-  expect(details).toContain("llm: unavailable");
+  // Stages and lanes are named in words, not by the engine's keys.
+  expect(details).toContain("lyrics skipped — no lyrics transcription model in the development engine");
+  expect(details).not.toMatch(/\b(whisper|llm|stem_prose)\b/);
+  expect(details).toContain("LLM prose: unavailable");
   expect(await toast().getByRole("list", { name: "What this analysis ran without" }).textContent()).toContain("band-split stand-ins");
   await shoot("finished");
   await expect
