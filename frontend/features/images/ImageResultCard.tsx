@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
-import { isStudioJobGone, isStudioJobTerminal, studioJobWarnings } from "../../platform/jobs/studio-jobs.ts";
+import { isStudioJobGone, isStudioJobTerminal, studioJobStateText, studioJobWarnings } from "../../platform/jobs/studio-jobs.ts";
 import { useCancelStudioJob } from "../../platform/jobs/useCancelStudioJob.ts";
 import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
 import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
@@ -100,7 +100,7 @@ export function ImageResultCard({ jobId, badge, readResult, mediaUrl, onImageToV
         <Badge text={badge} textVariant="label" />
         {result?.width && result.height ? <Badge text={`${result.width}×${result.height}`} textVariant="label" /> : null}
         {result?.seed !== null && result?.seed !== undefined ? <Badge text={`seed ${result.seed}`} textVariant="label" /> : null}
-        {job.status !== "succeeded" ? <Badge text={job.status} textVariant="label" /> : null}
+        {job.status !== "succeeded" ? <Badge text={studioJobStateText(job.status)} textVariant="label" /> : null}
         {extraBadges}
       </div>
       {result?.prompt ? (

@@ -2,7 +2,7 @@
 // negative prompt, suggested aspect ratio and references, and "Use as prompt".
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
-import { isStudioJobTerminal, studioJobWarnings } from "../../platform/jobs/studio-jobs.ts";
+import { isStudioJobTerminal, studioJobStateText, studioJobWarnings } from "../../platform/jobs/studio-jobs.ts";
 import { languageModelErrorNotice } from "../../platform/media/media-error-texts.ts";
 import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
@@ -52,7 +52,7 @@ export function RefinedPromptPanel({ job, lost, refined, onUsePrompt }: RefinedP
       </Text>
       {job.status === "failed" || job.status === "cancelled" ? (
         <Text size="sm" role="alert" className="text-danger">
-          {jobFailureText(`Refine ${job.status}`, job)}
+          {jobFailureText(`Refine ${studioJobStateText(job.status)}`, job)}
         </Text>
       ) : null}
       {code && languageModelErrorNotice(code) ? <LlmSetupAlert code={code} message={job.error ?? ""} /> : null}

@@ -95,6 +95,9 @@ describe("ImageResultCard", () => {
     await screen.findByRole("img", { name: "blue" });
     expect(screen.getByText("1024×768")).toBeTruthy();
     expect(screen.getByText("seed 4")).toBeTruthy();
+    // Its state in words, not the job's status code.
+    expect(screen.getByText("done, with problems")).toBeTruthy();
+    expect(screen.queryByText("partial")).toBeNull();
     expect(screen.queryByText(/^Partial/)).toBeNull();
     expect(screen.queryByText("w")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "MSR Image 2 ✓" }));

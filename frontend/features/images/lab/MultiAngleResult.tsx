@@ -2,7 +2,7 @@
 // the orbit: its badges, what went wrong (the frames made before it stay), the contact
 // strip, and one card per frame with its own hand-off and a retake of that pose alone.
 import type { StudioJob } from "../../../../shared/engine-records/index.ts";
-import { isStudioJobGone, isStudioJobTerminal, studioJobWarnings } from "../../../platform/jobs/studio-jobs.ts";
+import { isStudioJobGone, isStudioJobTerminal, studioJobStateText, studioJobWarnings } from "../../../platform/jobs/studio-jobs.ts";
 import { useStudioJob } from "../../../platform/jobs/useStudioJob.ts";
 import { Badge } from "../../../ui/Badge.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
@@ -53,7 +53,7 @@ export function MultiAngleResult({ entry, grid, mediaUrl, onImageToVideo, retake
       <div className="flex flex-wrap items-center gap-2">
         <Badge text={entry.recipeTitle} textVariant="label" />
         <Badge text={`${frames.length} frames`} textVariant="label" />
-        {job.status !== "succeeded" ? <Badge text={job.status} textVariant="label" /> : null}
+        {job.status !== "succeeded" ? <Badge text={studioJobStateText(job.status)} textVariant="label" /> : null}
         {first ? <ProductButton size="sm" label={second ? "Make video (frame 1 → 2)" : "Make video"} onClick={() => onImageToVideo(first, second)} /> : null}
       </div>
       {word ? (
