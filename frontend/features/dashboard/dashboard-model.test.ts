@@ -99,9 +99,10 @@ describe("stored selections and failure texts", () => {
     [{ range: "all", models: ["a"], fps: ["24"] }, { range: "all", models: ["a"], resolutions: [], aspectRatios: [], fps: ["24"] }],
   ])("%j normalises", (stored, expected) => expect(normalizeDashboardSelection(stored)).toEqual(expected));
 
-  test("an unlisted failure code is its own label with the plain advice", () => {
+  test("an unlisted failure code is named by its words, with the plain advice", () => {
     expect(failureLabel("CUDA_OOM")).toBe("Out of memory");
-    expect(failureLabel("SOMETHING_NEW")).toBe("SOMETHING_NEW");
+    expect(failureLabel("SOMETHING_NEW")).toBe("Something new");
+    expect(failureLabel("SCENE_RENDER_FAILED")).toBe("Scene render failed");
     expect(failureDetail("SOMETHING_NEW")).toBe("Generate again.");
     expect(failureLabel("toString")).toBe("toString");
   });

@@ -111,8 +111,12 @@ export const FAILURE_DETAILS: Readonly<Record<string, string>> = {
   UNKNOWN: "The run failed without an error code. Generate again.",
 };
 
+/** A failure as the list names it: its label, else the words of its code ("SCENE_RENDER_FAILED" reads "Scene render failed"). */
 export function failureLabel(code: string): string {
-  return Object.hasOwn(FAILURE_LABELS, code) ? FAILURE_LABELS[code] : code;
+  if (Object.hasOwn(FAILURE_LABELS, code)) return FAILURE_LABELS[code];
+  if (!/^[A-Z][A-Z0-9_]*$/.test(code)) return code;
+  const words = code.toLowerCase().split("_").filter((word) => word !== "").join(" ");
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 export function failureDetail(code: string): string {
