@@ -150,7 +150,7 @@ describe("widgets", () => {
     await waitFor(() => expect(client.getQueryData<{ cancel_requested?: boolean }>(["studio", "job", "jc"])?.cancel_requested).toBe(true));
     expect(client.getQueryData<{ events?: unknown[] }>(["studio", "job", "jc"])?.events).toEqual(events);
     fireEvent.click(screen.getByRole("button", { name: "Details (1)" }));
-    expect(screen.getByText("• whisper skipped — no lyrics model")).toBeTruthy();
+    expect(screen.getByText("• lyrics skipped — no lyrics model")).toBeTruthy();
   });
 
   it("a refused cancel shows its text and offers Cancel again", async () => {
