@@ -64,14 +64,19 @@ test("the page installs a coding agent's MCP entry, renews the token for the run
   }
 });
 
-test("with its port held by another program, the connection test says the MCP server is not running and why", async () => {
-  const mcpPort = await freePort();
-  // Another program on the MCP port, refusing every token as any other server would.
+/** Another program on the port, refusing every token as any other server (another studio's endpoint, say) would. */
+async function holdPort(port: number): Promise<net.Server> {
   const other = net.createServer((socket) => {
     socket.on("error", () => {});
     socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
   });
-  await new Promise<void>((resolve) => other.listen(mcpPort, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => other.listen(port, "127.0.0.1", resolve));
+  return other;
+}
+
+test("with its port held by another program, the connection test says the MCP server is not running and why", async () => {
+  const mcpPort = await freePort();
+  const other = await holdPort(mcpPort);
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_MCP_PORT: String(mcpPort) } });
   try {
     const page = await host.mainPage(await host.attach());
@@ -96,12 +101,7 @@ test("with its port held by another program, the connection test says the MCP se
 
 test("Settings shows beside the MCP address whether the endpoint really runs on its port, why not, and runs again once the port is free", async () => {
   const mcpPort = await freePort();
-  // Another program on the MCP port, refusing every token as another studio's endpoint would.
-  const other = net.createServer((socket) => {
-    socket.on("error", () => {});
-    socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
-  });
-  await new Promise<void>((resolve) => other.listen(mcpPort, "127.0.0.1", resolve));
+  const other = await holdPort(mcpPort);
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_MCP_PORT: String(mcpPort) } });
   let otherOpen = true;
   try {
