@@ -18,14 +18,17 @@ export const HOME_FEATURE_IDS: readonly string[] = HOME_FEATURES.map((feature) =
 
 type GenerationCall<T> = (api: BackendApi, generationId: string) => Promise<ApiResult<T, number>>;
 
-// On success the generation lists and the queue are fetched again; a failure rejects
-// with the engine's error and changes nothing in the cache.
-function useGenerationMutation<T>(call: GenerationCall<T>) {
+// On success the answer is taken in (when asked) and the generation lists and the queue
+// are fetched again; a failure rejects with the engine's error and changes nothing in the cache.
+function useGenerationMutation<T>(call: GenerationCall<T>, takeAnswer?: (cache: QueryClient, answer: T) => void) {
   const { api } = useExploreRuntime();
   const cache = useQueryClient();
   return useMutation({
     mutationFn: async (generationId: string) => unwrapApiResult(await call(api, generationId)),
-    onSuccess: () => invalidateGenerationQueries(cache),
+    onSuccess: (answer) => {
+      takeAnswer?.(cache, answer);
+      return invalidateGenerationQueries(cache);
+    },
   });
 }
 
@@ -58,15 +61,7 @@ export function takeCancelAnswer(cache: Pick<QueryClient, "setQueriesData">, ans
 
 /** Cancels a generation that is waiting or running; one that had ended first is shown as it ended, and said so. */
 export function useCancelQueuedGeneration() {
-  const { api } = useExploreRuntime();
-  const cache = useQueryClient();
-  return useMutation({
-    mutationFn: async (generationId: string) => unwrapApiResult(await api.cancelQueuedGeneration(generationId)),
-    onSuccess: (answer) => {
-      takeCancelAnswer(cache, answer);
-      return invalidateGenerationQueries(cache);
-    },
-  });
+  return useGenerationMutation((api, id) => api.cancelQueuedGeneration(id), takeCancelAnswer);
 }
 
 /** The running and waiting runs of a snapshot, by id, with the feature each is listed under. */
