@@ -16,17 +16,17 @@ export function exportElsewhereText(status: ExportStatus): string {
   return `The export of ${name} failed: ${status.error ?? "it stopped before it ended."}`;
 }
 
-/** A card at the window's foot for an export this page did not start. */
+/** A card for an export this page did not start, over the window's lower right corner above its help button; Close puts it away. */
 export function ExportElsewhereCard({ status, onClose }: { status: ExportStatus; onClose: () => void }) {
   const done = status.state === "complete" && status.outputPath;
   return (
-    <div className="fixed bottom-4 left-4 z-50 dark-only-theme-style" role="status" aria-label="Export" data-testid="export-elsewhere">
+    <div className="fixed bottom-16 right-6 z-50 dark-only-theme-style" role="status" aria-label="Export" data-testid="export-elsewhere">
       <div className="kiv-toast" data-toast-type={status.state === "failed" ? "danger" : status.state === "complete" ? "success" : "neutral"}>
         <Text as="div" variant="label" size="lg" className="kiv-toast-message">
           {exportElsewhereText(status)}
         </Text>
         {done ? <ProductButton appearance="neutral" hierarchy="plain" size="md" label="Show in folder" onClick={() => void getDesktopApi()?.showItemInFolder({ filePath: status.outputPath! })} /> : null}
-        {status.state !== "running" ? <ProductButton appearance="neutral" hierarchy="plain" size="md" isIconOnly aria-label="Close" leftIcon={<X size={16} aria-hidden />} onClick={onClose} /> : null}
+        <ProductButton appearance="neutral" hierarchy="plain" size="md" isIconOnly aria-label="Close" leftIcon={<X size={16} aria-hidden />} onClick={onClose} />
       </div>
     </div>
   );

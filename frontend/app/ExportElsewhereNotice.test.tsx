@@ -42,6 +42,16 @@ test("an export a page did not start is shown going on, then how it ended, and t
   expect(host.reads.filter((read) => read.markSeen)).toHaveLength(1);
 });
 
+test("a card put away while its export runs stays away", async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  installHost([running(41)]);
+  render(<ExportElsewhereNotice />);
+  await screen.findByTestId("export-elsewhere");
+  act(() => screen.getByRole("button", { name: "Close" }).click());
+  await act(() => vi.advanceTimersByTimeAsync(4100));
+  expect(screen.queryByTestId("export-elsewhere")).toBeNull();
+});
+
 test.each<[string, ExportStatus]>([
   ["no export", { state: "none", progress: null, seen: true }],
   ["one already told", { ...running(100), state: "complete", seen: true }],

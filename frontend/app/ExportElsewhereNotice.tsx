@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ExportStatus } from "../../desktop/bridge/contract.ts";
 import { getDesktopApi } from "../platform/desktop/desktop-api.ts";
 import { onHostEvent } from "../platform/desktop/host.ts";
@@ -16,6 +16,8 @@ const STATUS_POLL_MS = 2000;
  */
 export function ExportElsewhereNotice() {
   const [status, setStatus] = useState<ExportStatus | null>(null);
+  // Put away by the user: it is not shown again on this page.
+  const dismissed = useRef(false);
   useEffect(() => {
     const api = getDesktopApi();
     if (typeof api?.exportStatus !== "function") return;
@@ -23,7 +25,7 @@ export function ExportElsewhereNotice() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const read = async () => {
       const next = await api.exportStatus({}).catch(() => null);
-      if (!live || !next) return;
+      if (!live || !next || dismissed.current) return;
       if (next.state === "running") {
         setStatus(next);
         timer = setTimeout(() => void read(), STATUS_POLL_MS);
@@ -34,7 +36,7 @@ export function ExportElsewhereNotice() {
       setStatus((shown) => (untold || shown ? next : null));
     };
     void read();
-    const stop = onHostEvent("onExportProgress", (progress) => setStatus((shown) => (shown?.state === "running" ? { ...shown, progress } : shown)));
+    const stop = onHostEvent("onExportProgress", (progress) => setStatus((shown) => (shown?.state === "running" && !dismissed.current ? { ...shown, progress } : shown)));
     return () => {
       live = false;
       clearTimeout(timer);
@@ -45,5 +47,9 @@ export function ExportElsewhereNotice() {
     if (status && status.state !== "running" && !status.seen) void getDesktopApi()?.exportStatus?.({ markSeen: true }).catch(() => undefined);
   }, [status]);
   if (!status || status.state === "none" || status.state === "cancelled") return null;
-  return <ExportElsewhereCard status={status} onClose={() => setStatus(null)} />;
+  const close = () => {
+    dismissed.current = true;
+    setStatus(null);
+  };
+  return <ExportElsewhereCard status={status} onClose={close} />;
 }
