@@ -292,7 +292,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   /** Asks the browser now and then whether it answers, once a window is shown. */
-  function watchBrowser(run: BrowserRun): void {
+  function watchBrowser(run: BrowserRun, runPipe: CdpPipe): void {
     let askedAt: number | null = null;
     run.heartbeat = setInterval(() => {
       if (run.lost || closing || !everHadWindow) return;
@@ -301,7 +301,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return;
       }
       askedAt = Date.now();
-      void pipe.send("Browser.getVersion").then(
+      void runPipe.send("Browser.getVersion").then(
         () => (askedAt = null),
         () => {},
       );
@@ -354,7 +354,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }, LOST_BROWSER_GRACE_MS).unref();
     });
     runPipe.on("event", onBrowserEvent);
-    watchBrowser(run);
+    watchBrowser(run, runPipe);
     const first = awaitTarget(APP_WINDOW_START, null);
     // Awaited by whoever needs it; a failed start shows there, not as an unhandled rejection.
     first.catch(() => {});

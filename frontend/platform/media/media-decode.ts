@@ -277,9 +277,13 @@ export function peaksOf(samples: Float32Array, count: number): Float32Array {
 
 const isWavAddress = (url: string) => /\.wav$/i.test(url.split(/[?#]/, 1)[0]);
 
-/** The peaks of a PCM WAV file as it streams in; null for one that must be decoded whole. */
+/**
+ * The peaks of a PCM WAV file as it streams in; null for one that must be decoded whole, or
+ * whose address did not answer at all (the whole decode's reader then tries the bridge).
+ */
 async function streamedPeaksOf(url: string, count: number): Promise<Float32Array | null> {
-  const response = await fetch(url);
+  const response = await fetch(url).catch(() => null);
+  if (!response) return null;
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Could not read ${nameOfUrl(url)} (${response.status}).`);
