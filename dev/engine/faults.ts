@@ -4,6 +4,7 @@
 //   QUILLMERE_DEV_ENGINE_FAULTS="exit-after=200,exit-code=3"
 //   QUILLMERE_DEV_ENGINE_FAULTS="crash-after-healthy=100,ignore-sigterm"
 //   QUILLMERE_DEV_ENGINE_FAULTS="foreign-upload-path=/etc/hostname"
+//   QUILLMERE_DEV_ENGINE_FAULTS="route-fault=/api/gpu-info,route-fault=/mcp" (a request to such a path fails as a bug in its route would)
 //   QUILLMERE_DEV_ENGINE_FAULTS="download-rate=50000000,download-fail-after=1000000000"
 //   QUILLMERE_DEV_ENGINE_FAULTS="adapter-download-slow" or "adapter-download-fail"
 //   QUILLMERE_DEV_ENGINE_FAULTS="remedy=ensure-lora"
@@ -75,6 +76,8 @@ export interface EngineFaults {
   slowStartMs?: number;
   /** The byte-upload remedy of a path the engine cannot see names this path instead of the asked one. */
   foreignUploadPath?: string;
+  /** A request to one of these paths (of the API, or /mcp) throws inside its handling, as a bug of the program would. */
+  routeFaults: string[];
   /** How fast downloads go at most, in bytes per second (default 2 MB/s, so a development run sees them grow). */
   downloadRate: number;
   /** Every download fails once it has this many bytes. */
@@ -291,6 +294,7 @@ const NAMES = [
   "never-healthy",
   "slow-start",
   "foreign-upload-path",
+  "route-fault",
   "download-rate",
   "download-fail-after",
   "adapter-download-slow",
@@ -429,6 +433,7 @@ export function parseFaults(text: string | undefined): EngineFaults {
     characterListUnstable: false,
     musicStorageIssue: false,
     xrayCannedTexts: false,
+    routeFaults: [],
   };
   for (const item of (text ?? "").split(",").map((part) => part.trim()).filter(Boolean)) {
     const eq = item.indexOf("=");
@@ -463,6 +468,10 @@ export function parseFaults(text: string | undefined): EngineFaults {
       case "foreign-upload-path":
         if (!value) throw new Error(`${FAULTS_ENV}: foreign-upload-path needs a path`);
         faults.foreignUploadPath = value;
+        break;
+      case "route-fault":
+        if (!value?.startsWith("/")) throw new Error(`${FAULTS_ENV}: route-fault needs a path beginning with "/"`);
+        faults.routeFaults.push(value);
         break;
       case "download-rate":
         faults.downloadRate = wholeNumber(name, value, "bytes per second");
@@ -770,6 +779,11 @@ export function parseFaults(text: string | undefined): EngineFaults {
     }
   }
   return faults;
+}
+
+/** Throws what a bug in the route of this path would, under the route-fault switch. */
+export function failWithRouteFault(faults: Pick<EngineFaults, "routeFaults">, pathname: string): void {
+  if (faults.routeFaults.includes(pathname)) throw new TypeError(`Cannot read properties of undefined (reading 'route-fault'): the fault switch of ${pathname}`);
 }
 
 export const FAILED_STARTS_FILE = "dev-engine-failed-starts";

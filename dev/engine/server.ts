@@ -1,7 +1,9 @@
 import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { guardRequests } from "../../shared/request-target.ts";
 import { EngineError, unexpectedFailure } from "./engine-error.ts";
+import { failWithRouteFault } from "./faults.ts";
 import { whileCreating, type GenerationReplayer } from "./generation-runner.ts";
 import { matchPath, type EngineContext, type EngineReply, type EngineRequest, type EngineRoute, type EngineRouteModule } from "./http.ts";
 
@@ -148,50 +150,57 @@ export const IDLE_CONNECTION_MS = 60_000;
 /** The HTTP server of the development engine: token checks, JSON bodies and {code, message, remedy?} failures. */
 export function createEngineHttpServer(modules: EngineRouteModule[], tokens: EngineTokens, context: EngineContext): http.Server {
   const routes = modules.flatMap((module) => module.routes);
-  const server = http.createServer((request, response) => {
-    void (async () => {
-      const url = new URL(request.url ?? "/", "http://127.0.0.1");
-      const method = request.method ?? "GET";
-      if (method === "OPTIONS") {
-        response.writeHead(204, corsHeaders(request));
-        response.end();
-        return;
+  const handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
+    const method = request.method ?? "GET";
+    if (method === "OPTIONS") {
+      response.writeHead(204, corsHeaders(request));
+      response.end();
+      return;
+    }
+    try {
+      const found = findRoute(routes, method, url.pathname);
+      if (found === null) throw new EngineError(404, "not_found", `No route ${method} ${url.pathname}.`);
+      if (found === "wrong-method") throw new EngineError(405, "method_not_allowed", `${method} is not allowed on ${url.pathname}.`);
+      const { route, params } = found;
+      if (route.access !== "public" && !sameSecret(bearer(request), tokens.authToken)) {
+        throw new EngineError(401, "unauthorized", "A valid bearer token is required.");
       }
-      try {
-        const found = findRoute(routes, method, url.pathname);
-        if (found === null) throw new EngineError(404, "not_found", `No route ${method} ${url.pathname}.`);
-        if (found === "wrong-method") throw new EngineError(405, "method_not_allowed", `${method} is not allowed on ${url.pathname}.`);
-        const { route, params } = found;
-        if (route.access !== "public" && !sameSecret(bearer(request), tokens.authToken)) {
-          throw new EngineError(401, "unauthorized", "A valid bearer token is required.");
-        }
-        const isAdmin = sameSecret(request.headers["x-admin-token"] as string | undefined, tokens.adminToken);
-        if (route.access === "admin" && !isAdmin) throw new EngineError(403, "admin_required", "This call needs the admin token.");
-        const body = route.rawBody ? undefined : await readBody(request);
-        const stream = route.rawBody ? request : undefined;
-        const gone = new AbortController();
-        response.once("close", () => {
-          if (!response.writableFinished) gone.abort();
-        });
-        const engineRequest: EngineRequest = { method, url, params, body, stream, headers: request.headers, isAdmin, signal: gone.signal };
-        const reply = await (route.makesGeneration ? whileCreating({ method, path: `${url.pathname}${url.search}`, body }, () => route.handle(engineRequest, context)) : route.handle(engineRequest, context));
-        if (reply.events) await sendEvents(request, response, reply.events, gone.signal);
-        else if (reply.file) sendFile(request, response, reply.file);
-        else if (reply.text) sendText(request, response, reply.status ?? 200, reply.text);
-        else send(request, response, reply.status ?? 200, reply.body ?? {});
-        if (reply.after) response.once("finish", reply.after);
-      } catch (error) {
-        // The system's own words go to the log; the answer says it in the user's.
-        const failure = error instanceof EngineError ? error : unexpectedFailure(error);
-        if (!(error instanceof EngineError)) console.error(`[dev-engine] ${method} ${url.pathname} failed:`, error);
-        if (!response.headersSent) {
-          send(request, response, failure.status, failure.toBody());
-          // A body refused before it was read whole is drained, so the client gets the answer.
-          if (!request.complete) request.resume();
-        }
+      const isAdmin = sameSecret(request.headers["x-admin-token"] as string | undefined, tokens.adminToken);
+      if (route.access === "admin" && !isAdmin) throw new EngineError(403, "admin_required", "This call needs the admin token.");
+      const body = route.rawBody ? undefined : await readBody(request);
+      const stream = route.rawBody ? request : undefined;
+      const gone = new AbortController();
+      response.once("close", () => {
+        if (!response.writableFinished) gone.abort();
+      });
+      const engineRequest: EngineRequest = { method, url, params, body, stream, headers: request.headers, isAdmin, signal: gone.signal };
+      const run = () => {
+        failWithRouteFault(context.faults, url.pathname);
+        return route.handle(engineRequest, context);
+      };
+      const reply = await (route.makesGeneration ? whileCreating({ method, path: `${url.pathname}${url.search}`, body }, run) : run());
+      if (reply.events) await sendEvents(request, response, reply.events, gone.signal);
+      else if (reply.file) sendFile(request, response, reply.file);
+      else if (reply.text) sendText(request, response, reply.status ?? 200, reply.text);
+      else send(request, response, reply.status ?? 200, reply.body ?? {});
+      if (reply.after) response.once("finish", reply.after);
+    } catch (error) {
+      // The system's own words go to the log; the answer says it in the user's.
+      const failure = error instanceof EngineError ? error : unexpectedFailure(error);
+      if (!(error instanceof EngineError)) console.error(`[dev-engine] ${method} ${url.pathname} failed:`, error);
+      if (!response.headersSent) {
+        send(request, response, failure.status, failure.toBody());
+        // A body refused before it was read whole is drained, so the client gets the answer.
+        if (!request.complete) request.resume();
       }
-    })();
-  });
+    }
+  };
+  const server = http.createServer(
+    guardRequests(handle, {
+      refuse: (response, status, words) => send(response.req, response, status, new EngineError(status, status === 400 ? "bad_request_target" : "internal_error", words).toBody()),
+      onFault: (error, request) => console.error(`[dev-engine] ${request.method} ${request.url?.split("?")[0]} failed:`, error),
+    }),
+  );
   // Clients keep an idle connection for the time the server names, less a second or two. A
   // client whose event loop stood still over that edge (a busy machine, a synchronous step)
   // sends its next request on a socket the server has just closed, and a POST cannot be sent

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { guardRequests } from "../../shared/request-target.ts";
 
 // A tiny OpenAI-compatible language-model server on 127.0.0.1, for tests and
 // development runs: GET /v1/models, and POST /v1/chat/completions with a plain reply,
@@ -73,8 +74,7 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
   const models = options.models ?? ["quillmere-dev-chat"];
   const requests: RunningLlmServer["requests"] = [];
 
-  const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  const handle = async (request: IncomingMessage, response: ServerResponse, url: URL) => {
     if (options.apiKey && request.headers.authorization !== `Bearer ${options.apiKey}`) return refuse(response, 401, "Incorrect API key provided.", "authentication_error");
     if (url.pathname === "/v1/models" && request.method === "GET") return send(response, 200, { object: "list", data: models.map((id) => ({ id, object: "model", owned_by: "quillmere" })) });
     if (url.pathname !== "/v1/chat/completions" || request.method !== "POST") return refuse(response, 404, `No route ${request.method} ${url.pathname}.`);
@@ -112,12 +112,7 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
     response.end("data: [DONE]\n\n");
   };
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) refuse(response, 500, "The stand-in failed.", "server_error");
-      else response.destroy();
-    });
-  });
+  const server = http.createServer(guardRequests(handle, { refuse: (response, status, words) => refuse(response, status, words, status === 500 ? "server_error" : undefined) }));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());

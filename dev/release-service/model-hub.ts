@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { z } from "zod";
+import { decodedPart, guardRequests } from "../../shared/request-target.ts";
 import { downloadFaultSchema, takeFault, type DownloadFault } from "./faults.ts";
 import {
   DEV_HUB_ACCOUNT_NAME,
@@ -100,8 +101,7 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Runn
     );
   };
 
-  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  const handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
     const method = request.method ?? "GET";
     if (url.pathname === "/control/faults" && method === "POST") {
       let body: unknown;
@@ -143,12 +143,8 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Runn
     if (resolve) {
       const repo = findHubRepo(repos, `${resolve[1]}/${resolve[2]}`);
       if (!repo) return sendJson(response, 404, { error: "Repository not found" }, { "X-Error-Code": "RepoNotFound" });
-      let filePath: string;
-      try {
-        filePath = decodeURIComponent(resolve[4]);
-      } catch {
-        return sendJson(response, 400, { error: "Bad file path" });
-      }
+      const filePath = decodedPart(resolve[4]);
+      if (filePath === null) return sendJson(response, 400, { error: "Bad file path" });
       const size = hubFileSize(repo, filePath);
       if (size === null) return sendJson(response, 404, { error: "Entry not found" }, { "X-Error-Code": "EntryNotFound" });
       if (!mayFetch(repo, account === "invalid" ? null : account)) return refuseAccess(response, repo, account);
@@ -189,6 +185,10 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Runn
     return sendJson(response, 404, { error: "Not found" });
   };
 
+  const guarded = guardRequests(handle, {
+    refuse: (response, status, words) => sendJson(response, status, { error: words }),
+    onFault: (error) => console.error("[model hub] A request failed:", error),
+  });
   const server = http.createServer((request, response) => {
     const entry = (): HubRequest => ({
       method: request.method ?? "GET",
@@ -206,10 +206,7 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Runn
       response.once("finish", log);
       response.once("close", log);
     }
-    handle(request, response).catch((error: unknown) => {
-      if (!response.headersSent) sendJson(response, 500, { error: `stand-in error: ${String(error)}` });
-      else response.destroy();
-    });
+    guarded(request, response);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -3,6 +3,7 @@ import { createReadStream, readFileSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "yaml";
+import { decodedPart, guardRequests } from "../../shared/request-target.ts";
 import { updateFeedFileName, type ReleaseArchWord, type ReleaseComponentEntry, type ReleasePlatformWord } from "../../shared/release-records/index.ts";
 import { compareVersions, type ReleaseFixture } from "./build-release.ts";
 import { applyFaults, emptyFaults, faultRequestSchema, takeFault, type FaultRequest } from "./faults.ts";
@@ -109,8 +110,7 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
     return stringify({ version: release.version, files: [{ url, sha512, size: installer.size }], path: url, sha512, releaseDate: new Date(release.releasedMs).toISOString() });
   };
 
-  const handleApi = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = new URL(request.url ?? "/", origins.api);
+  const handleApi = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
     if (url.pathname === "/control/faults" && request.method === "POST") {
       let body: unknown;
       try {
@@ -155,7 +155,8 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
     }
     const components = /^\/v1\/releases\/([^/]+)\/components$/.exec(url.pathname);
     if (components) {
-      const version = decodeURIComponent(components[1]);
+      const version = decodedPart(components[1]);
+      if (version === null) return refuse(response, 400, "invalid_version");
       const where = target(url);
       if (!where) return refuse(response, 400, "invalid_platform");
       if (!releaseOf(version)) return refuse(response, 404, "release_not_found");
@@ -166,8 +167,7 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
     return refuse(response, 404, "not_found");
   };
 
-  const handleFiles = async (origin: "web" | "foreign", request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = new URL(request.url ?? "/", origins.web);
+  const handleFiles = async (origin: "web" | "foreign", request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "method_not_allowed");
     const found = /^\/downloads\/files\/([^/]+)\/(.+)$/.exec(url.pathname);
     let name: string | null;
@@ -197,19 +197,21 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
     await sendRangedAnswer(request, response, body, fault, faults.trickleBytesPerSecond);
   };
 
-  const serve = (origin: LoggedRequest["origin"], handler: (request: IncomingMessage, response: ServerResponse) => Promise<void>) =>
-    http.createServer((request, response) => {
-      log(origin, request, response);
-      handler(request, response).catch((error: unknown) => {
-        if (!response.headersSent) sendJson(response, 500, { detail: "stand_in_error", message: String(error) });
-        else response.destroy();
-      });
+  const serve = (origin: LoggedRequest["origin"], handler: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>) => {
+    const guarded = guardRequests(handler, {
+      refuse: (response, status, words) => sendJson(response, status, { detail: status === 400 ? "bad_request_target" : "stand_in_error", message: words }),
+      onFault: (error) => console.error(`[release service] A request to the ${origin} origin failed:`, error),
     });
+    return http.createServer((request, response) => {
+      log(origin, request, response);
+      guarded(request, response);
+    });
+  };
 
   const servers = {
     api: serve("api", handleApi),
-    web: serve("web", (request, response) => handleFiles("web", request, response)),
-    foreign: serve("foreign", (request, response) => handleFiles("foreign", request, response)),
+    web: serve("web", (request, response, url) => handleFiles("web", request, response, url)),
+    foreign: serve("foreign", (request, response, url) => handleFiles("foreign", request, response, url)),
   };
   for (const [name, server] of Object.entries(servers) as Array<[keyof typeof servers, http.Server]>) {
     await new Promise<void>((resolve, reject) => {

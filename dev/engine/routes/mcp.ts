@@ -4,7 +4,9 @@
 // and the host replaces it through PUT /api/mcp/token with the admin token.
 import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { guardRequests } from "../../../shared/request-target.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
+import { failWithRouteFault } from "../faults.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { modelCatalogAnswer } from "./model-catalog.ts";
 import { relayTimelineCommand } from "./timeline-commands.ts";
@@ -185,34 +187,38 @@ function readText(request: IncomingMessage): Promise<string | null> {
 
 /** The MCP server; listens only on 127.0.0.1. */
 export function createMcpServer(context: EngineContext): http.Server {
-  return http.createServer((request, response) => {
-    void (async () => {
-      const url = new URL(request.url ?? "/", "http://127.0.0.1");
-      if (url.pathname !== "/mcp") return send(response, 404, rpcError(null, -32601, "Not found"));
-      if (request.method !== "POST") return send(response, 405, rpcError(null, -32600, "Only POST is served"));
-      const header = request.headers.authorization;
-      if (!sameSecret(header?.startsWith("Bearer ") ? header.slice(7) : undefined, mcpToken)) return send(response, 401, rpcError(null, -32001, "Unauthorized"));
-      const text = await readText(request);
-      if (text === null) return send(response, 413, rpcError(null, -32600, "Request too large"));
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        return send(response, 400, rpcError(null, -32700, "Parse error"));
-      }
-      const gone = new AbortController();
-      response.once("close", () => {
-        if (!response.writableFinished) gone.abort();
-      });
-      const answer = await answerMcpMessage(message, context, gone.signal);
-      if (answer === null) {
-        response.writeHead(202);
-        response.end();
-        return;
-      }
-      send(response, 200, answer);
-    })();
-  });
+  const handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
+    if (url.pathname !== "/mcp") return send(response, 404, rpcError(null, -32601, "Not found"));
+    if (request.method !== "POST") return send(response, 405, rpcError(null, -32600, "Only POST is served"));
+    const header = request.headers.authorization;
+    if (!sameSecret(header?.startsWith("Bearer ") ? header.slice(7) : undefined, mcpToken)) return send(response, 401, rpcError(null, -32001, "Unauthorized"));
+    const text = await readText(request);
+    if (text === null) return send(response, 413, rpcError(null, -32600, "Request too large"));
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return send(response, 400, rpcError(null, -32700, "Parse error"));
+    }
+    const gone = new AbortController();
+    response.once("close", () => {
+      if (!response.writableFinished) gone.abort();
+    });
+    failWithRouteFault(context.faults, url.pathname);
+    const answer = await answerMcpMessage(message, context, gone.signal);
+    if (answer === null) {
+      response.writeHead(202);
+      response.end();
+      return;
+    }
+    send(response, 200, answer);
+  };
+  return http.createServer(
+    guardRequests(handle, {
+      refuse: (response, status, words) => send(response, status, rpcError(null, status === 400 ? -32600 : -32603, words)),
+      onFault: (error) => console.error("[mcp] A request failed:", error),
+    }),
+  );
 }
 
 /** Starts the MCP server beside the API; a port in use leaves the engine running without MCP. */

@@ -13,9 +13,10 @@
 // makes codes expire in 3 s or arrive expired, "remote-devices" seeds two paired
 // devices seen 10 s and 10 min ago. Devices live in <data folder>/dev-engine/.
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import type { RemoteStatusAnswer } from "../../../shared/engine-records/index.ts";
+import { guardRequests, plainRefusal } from "../../../shared/request-target.ts";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { readDevState, writeDevState } from "./dev-state.ts";
@@ -92,19 +93,24 @@ const remoteAllowed = (context: EngineContext) => context.settings.read().remote
 
 function startServer(context: EngineContext, host: string): RemoteServer {
   const token = randomBytes(18).toString("base64url");
-  const server = createServer((request, response) => {
-    if (!remoteAllowed(context)) {
-      // Stopped once the refusal is out, so the phone reads why.
-      response.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end("Remote access is off in the studio's Settings.", () => stopServer(context));
-      return;
-    }
-    const url = new URL(request.url ?? "/", `http://${host}`);
+  // Stopped once the refusal is out, so the phone reads why.
+  const refuseOff = (response: ServerResponse) =>
+    response.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end("Remote access is off in the studio's Settings.", () => stopServer(context));
+  const handle = (_request: IncomingMessage, response: ServerResponse, url: URL) => {
+    if (!remoteAllowed(context)) return void refuseOff(response);
     if (url.pathname !== "/" || !sameToken(url.searchParams.get("t"), token)) {
       response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("This pairing link is not valid.");
       return;
     }
     response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(PAGE);
-  });
+  };
+  // The log never gets the target: a pairing link carries the token.
+  const server = createServer(
+    guardRequests(handle, {
+      refuse: (response, status, words) => (remoteAllowed(context) ? plainRefusal(response, status, words) : void refuseOff(response)),
+      onFault: (error) => console.error("[remote] A request failed:", error),
+    }),
+  );
   const unfollow = context.settings.onChange((settings) => {
     if (settings.remoteExposure !== "lan") stopServer(context);
   });
