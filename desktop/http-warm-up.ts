@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { guardRequests, plainRefusal } from "../shared/request-target.ts";
 
 /**
  * Sends one request through the host's HTTP client to a loopback server of its own, which
@@ -9,7 +10,7 @@ import type { AddressInfo } from "node:net";
  * waits on. Never fails: it only moves that cost earlier.
  */
 export async function warmUpHttpClient(timeoutMs = 2_000): Promise<void> {
-  const server = http.createServer((_request, response) => response.end());
+  const server = http.createServer(guardRequests((_request: http.IncomingMessage, response: http.ServerResponse) => response.end(), { refuse: plainRefusal }));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

@@ -1,5 +1,5 @@
 import net from "node:net";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { decodeProcAddress, describeHolder, describeHolderWith, type ProcReader } from "./port-holder.ts";
 import {
   BackendBindRaceLost,
@@ -187,4 +187,31 @@ describe("naming a port's holder", () => {
       server.close();
     }
   });
+});
+
+test("a program that connects while a port is held for its check is let go at once, and its reset ends nothing", async () => {
+  // A connection the kernel accepted just before the check let the port go, handed over as
+  // the hold would get it; its other end then resets.
+  const source = net.createServer();
+  await new Promise<void>((resolve) => source.listen(0, "127.0.0.1", resolve));
+  const client = net.connect((source.address() as net.AddressInfo).port, "127.0.0.1").on("error", () => {});
+  const accepted = await new Promise<net.Socket>((resolve) => source.once("connection", resolve));
+  const realCreate = net.createServer;
+  const spy = vi.spyOn(net, "createServer").mockImplementation(((...args: Parameters<typeof net.createServer>) => {
+    const hold = realCreate(...args);
+    hold.once("listening", () => hold.emit("connection", accepted));
+    return hold;
+  }) as typeof net.createServer);
+  try {
+    // Port 0: any free port, held and let go as a named one is.
+    expect(await realPortProbe.isPortFree(target("backend", 0))).toBe(true);
+    expect(accepted.destroyed).toBe(true);
+    client.resetAndDestroy();
+    // A reset the host did not take would end the test's process here.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } finally {
+    spy.mockRestore();
+    client.destroy();
+    source.close();
+  }
 });

@@ -103,7 +103,9 @@ export function backendPorts(verb: "started" | "restarted", env: NodeJS.ProcessE
 
 export function isPortFree(target: PortTarget): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer();
+    // A program that connects while the port is held for the check is let go at once: its
+    // connection would keep the close waiting, and its reset is no fault of the host's.
+    const server = net.createServer((socket) => socket.on("error", () => {}).destroy());
     server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EADDRINUSE") resolve(false);
       else reject(new Error(`Cannot check ${shortForm(target)}: ${error.message}`));

@@ -1,6 +1,7 @@
 import http from "node:http";
 import { Readable } from "node:stream";
 import { expect, test, vi } from "vitest";
+import { answeredAsItShould, ODD_REQUESTS, rawRequest } from "../../../scripts/raw-requests.mjs";
 import { createBodyRelay } from "./body-relay.ts";
 
 function answer(text: string) {
@@ -53,6 +54,31 @@ test("a read the browser gives up on closes the body", async () => {
     await reader.read();
     controller.abort();
     await vi.waitFor(() => expect(destroyed).toBe(true));
+  } finally {
+    await relay.close();
+  }
+});
+
+test("odd requests and an answer the server cannot send end that request only, and the relay goes on serving", async () => {
+  const warnings: string[] = [];
+  const relay = createBodyRelay((_level, message) => warnings.push(message));
+  try {
+    const unsendable = answer("never sent");
+    // A header value with a line break is refused by the server as it writes the head.
+    const refused = await relay.offer({ ...unsendable.answer, headers: { "X-Name": "a\nb" } });
+    expect((await fetch(refused.url)).status).toBe(500);
+    expect(unsendable.discarded).toHaveBeenCalledTimes(1);
+    expect(warnings).toEqual([expect.stringMatching(/^A local file could not be sent to the window: /)]);
+
+    const port = Number(new URL(refused.url).port);
+    const wrong: string[] = [];
+    for (const odd of ODD_REQUESTS) {
+      const { status } = await rawRequest(port, odd.text);
+      if (!answeredAsItShould(odd, status)) wrong.push(`${odd.name}: ${status}`);
+    }
+    expect(wrong).toEqual([]);
+    const later = await relay.offer(answer("still served").answer);
+    expect(await (await fetch(later.url)).text()).toBe("still served");
   } finally {
     await relay.close();
   }

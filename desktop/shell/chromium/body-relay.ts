@@ -11,6 +11,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Readable } from "node:stream";
+import { guardRequests, plainRefusal } from "../../../shared/request-target.ts";
 
 /** One answer to hand over: its status and headers, and its body as a stream opened on demand. */
 export interface RelayedAnswer {
@@ -51,7 +52,13 @@ export function createBodyRelay(log: (level: "info" | "warn" | "error", message:
       response.writeHead(404, { "Content-Length": "0" }).end();
       return;
     }
-    response.writeHead(answer.status, answer.headers);
+    try {
+      response.writeHead(answer.status, answer.headers);
+    } catch (error) {
+      // Refused by the server (a header it cannot send): the file is closed, and the guard answers.
+      answer.discard();
+      throw error;
+    }
     if (request.method === "HEAD") {
       answer.discard();
       response.end();
@@ -76,7 +83,13 @@ export function createBodyRelay(log: (level: "info" | "warn" | "error", message:
 
   function listen(): Promise<{ server: http.Server; port: number }> {
     return (listening ??= new Promise((resolve, reject) => {
-      const server = http.createServer({ keepAlive: false }, (request, response) => serve(request, response, port));
+      const server = http.createServer(
+        { keepAlive: false },
+        guardRequests((request: http.IncomingMessage, response: http.ServerResponse) => serve(request, response, port), {
+          refuse: plainRefusal,
+          onFault: (error) => log("warn", `A local file could not be sent to the window: ${error instanceof Error ? error.message : String(error)}`),
+        }),
+      );
       let port = 0;
       server.once("error", (error) => {
         listening = null;

@@ -6,6 +6,7 @@ import path from "node:path";
 
 // Unix sockets have a short path limit; a long profile path uses a hashed name in the temp folder.
 const SOCKET_PATH_LIMIT = 100;
+const MAX_MESSAGE_CHARS = 1024 * 1024;
 
 export function instanceSocketPath(profileDir: string, platform: NodeJS.Platform = process.platform): string {
   const digest = createHash("sha256").update(path.resolve(profileDir)).digest("hex").slice(0, 16);
@@ -37,15 +38,26 @@ function listen(socketPath: string, onSecond: SecondInstanceListener): Promise<n
     const server = net.createServer((socket) => {
       let text = "";
       socket.setEncoding("utf8");
-      socket.on("data", (chunk) => (text += chunk));
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+        // A start's command line is a few kilobytes; more than this is no start of ours.
+        if (text.length > MAX_MESSAGE_CHARS) socket.destroy();
+      });
       socket.on("error", () => {});
       socket.on("end", () => {
+        let message: { argv?: unknown; cwd?: unknown } | null;
         try {
-          const message = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
-          const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === "string") : [];
+          message = JSON.parse(text) as { argv?: unknown; cwd?: unknown } | null;
+        } catch {
+          message = null;
+        }
+        // Not a start of ours: ignored.
+        if (typeof message !== "object" || message === null || !Array.isArray(message.argv)) return;
+        const argv = message.argv.filter((a): a is string => typeof a === "string");
+        try {
           onSecond(argv, typeof message.cwd === "string" ? message.cwd : "");
         } catch {
-          // Not a start of ours; ignore it.
+          // The host's listener failed on this start; the next one is heard all the same.
         }
       });
     });
