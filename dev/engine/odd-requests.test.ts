@@ -1,6 +1,7 @@
 // What the running development engine makes of requests no client library sends, and of
-// a fault inside one route: each of its servers (the API, MCP and the remote client)
-// answers them and the same process goes on serving, where one such request ended it.
+// a fault inside one route: each of its servers (the API, MCP, the remote client and the
+// model hub it starts) answers them and the same process goes on serving, where one such
+// request ended it.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { answeredAsItShould, ODD_REQUESTS, rawRequest } from "../../scripts/raw-requests.mjs";
 import { engineCaller, freePort, startDevEngine, until, type RunningEngine } from "./testing.ts";
@@ -27,7 +28,8 @@ async function stillServing(): Promise<void> {
 test("every server of the engine answers odd requests, and the same process goes on serving", async () => {
   await call("POST", "/api/settings", { remoteExposure: "lan" });
   const remote = new URL((await until(() => get("/api/remote/status"), (status) => status.serving === true, "the remote client serving")).lanUrl as string);
-  const servers = { API: Number(new URL(engine.url).port), MCP: mcpPort, remote: Number(remote.port) };
+  const hub = /Model hub \(development stand-in\) on http:\/\/127\.0\.0\.1:(\d+)/.exec(engine.output())?.[1];
+  const servers = { API: Number(new URL(engine.url).port), MCP: mcpPort, remote: Number(remote.port), "model hub": Number(hub) };
   const pid = engine.child.pid;
   const wrong: string[] = [];
   for (const [server, port] of Object.entries(servers)) {
