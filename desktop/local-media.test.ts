@@ -76,4 +76,31 @@ describe("serving media files", () => {
     expect((await get("missing.mp4")).status).toBe(404);
     expect((await get("clip one.mp4", {}, "PUT")).status).toBe(405);
   });
+
+  test("no answer may be stored by the window's browser: ranges, whole reads, streamed reads and refusals", async () => {
+    writeFileSync(path.join(root, "long.wav"), Buffer.alloc(LOCAL_MEDIA_CHUNK_BYTES + 1));
+    const answers = {
+      whole: await get("clip one.mp4"),
+      range: await get("clip one.mp4", { Range: "bytes=0-9" }),
+      head: await get("clip one.mp4", {}, "HEAD"),
+      streamed: await get("long.wav"),
+      unsatisfiable: await get("clip one.mp4", { Range: "bytes=5000-" }),
+      "not media": await get("notes.txt"),
+      "not allowed": await get("clip one.mp4", {}, "PUT"),
+      preflight: await get("clip one.mp4", {}, "OPTIONS"),
+    };
+    answers.streamed.stream?.discard();
+    const stored = Object.entries(answers).map(([name, answer]) => [name, answer.status, answer.headers["Cache-Control"]]);
+    expect(stored).toEqual([
+      ["whole", 200, "no-store"],
+      ["range", 206, "no-store"],
+      ["head", 200, "no-store"],
+      ["streamed", 200, "no-store"],
+      ["unsatisfiable", 416, "no-store"],
+      ["not media", 404, "no-store"],
+      ["not allowed", 405, "no-store"],
+      ["preflight", 204, "no-store"],
+    ]);
+    expect(answers.streamed.stream).toBeDefined();
+  });
 });

@@ -101,10 +101,12 @@ export function byteRange(header: string, size: number): { start: number; end: n
   return { start, end: Math.min(asked, start + LOCAL_MEDIA_CHUNK_BYTES - 1) };
 }
 
-const CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "Content-Range, Content-Length, Accept-Ranges" };
+// No answer is stored: the window's browser would otherwise keep a copy of every file it
+// reads in its disk cache, in the profile, as large as the file.
+const COMMON = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "Content-Range, Content-Length, Accept-Ranges", "Cache-Control": "no-store" };
 
 function empty(status: number, headers: Record<string, string> = {}): LocalFileResponse {
-  return { status, headers: { ...CORS, ...headers }, body: new Uint8Array() };
+  return { status, headers: { ...COMMON, ...headers }, body: new Uint8Array() };
 }
 
 function header(headers: Record<string, string>, name: string): string | undefined {
@@ -145,13 +147,7 @@ async function answerRange(request: LocalFileRequest, handle: FileHandle, size: 
   const start = whole ? 0 : range.start;
   const end = whole ? size - 1 : range.end;
   const length = Math.max(0, end - start + 1);
-  const headers: Record<string, string> = {
-    ...CORS,
-    "Content-Type": type,
-    "Accept-Ranges": "bytes",
-    "Content-Length": String(length),
-    "Cache-Control": "no-cache",
-  };
+  const headers: Record<string, string> = { ...COMMON, "Content-Type": type, "Accept-Ranges": "bytes", "Content-Length": String(length) };
   if (!whole) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   const status = whole ? 200 : 206;
   if (request.method === "HEAD" || length === 0) return { status, headers, body: new Uint8Array() };

@@ -69,6 +69,9 @@ test("odd requests and an answer the server cannot send end that request only, a
     expect((await fetch(refused.url)).status).toBe(500);
     expect(unsendable.discarded).toHaveBeenCalledTimes(1);
     expect(warnings).toEqual([expect.stringMatching(/^A local file could not be sent to the window: /)]);
+    // Taken once, the address answers nothing more, and that answer is not stored either.
+    const gone = await fetch(refused.url);
+    expect([gone.status, gone.headers.get("cache-control")]).toEqual([404, "no-store"]);
 
     const port = Number(new URL(refused.url).port);
     const wrong: string[] = [];

@@ -49,7 +49,7 @@ export function createBodyRelay(log: (level: "info" | "warn" | "error", message:
     const token = /^\/([A-Za-z0-9_-]{43})$/.exec(request.url ?? "")?.[1];
     const answer = token && request.headers.host === `127.0.0.1:${port}` && (request.method === "GET" || request.method === "HEAD") ? take(token) : null;
     if (!answer) {
-      response.writeHead(404, { "Content-Length": "0" }).end();
+      response.writeHead(404, { "Content-Length": "0", "Cache-Control": "no-store" }).end();
       return;
     }
     try {

@@ -1,5 +1,6 @@
 // How the window answers a page that holds its unload: a close the host did not ask for
 // (the window manager's, Alt+F4) goes to the host's decider; a navigation's goes on.
+import { Readable } from "node:stream";
 import { expect, test, vi } from "vitest";
 import type { CdpMessage, CdpPipe } from "./cdp-pipe.ts";
 import { createBodyRelay } from "./body-relay.ts";
@@ -45,4 +46,23 @@ test("other dialogs are the page's own; each load gives the page the user's acti
   event("Page.loadEventFired", {});
   await vi.waitFor(() => expect(sent.some((entry) => entry.method === "Runtime.evaluate" && entry.params.userGesture === true)).toBe(true));
   expect(answers()).toEqual([]);
+});
+
+test.each([
+  ["a read whose handler fails", async () => Promise.reject(new Error("disk gone")), createBodyRelay(), 500],
+  [
+    "a large read the relay cannot take",
+    async () => ({ status: 200, headers: { "Cache-Control": "no-store" }, body: new Uint8Array(), stream: { length: 9, open: () => Readable.from([Buffer.from("the bytes")]), discard: () => {} } }),
+    { offer: async () => Promise.reject(new Error("no loopback port")), close: async () => {} },
+    503,
+  ],
+] as const)("the window's own answer to %s is not stored either", async (_what, handler, relay, status) => {
+  const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const pipe = { send: vi.fn(async (method: string, params: Record<string, unknown> = {}) => (sent.push({ method, params }), {})), on: () => pipe, off: () => pipe } as unknown as CdpPipe;
+  const origin = "https://local-media.quillmere.invalid";
+  const window = new ChromiumWindow({ pipe, log: () => {}, responseHeaderHook: () => null, localFiles: () => ({ origin, handler }), relay, themeSource: () => "system" }, TARGET, "session-1");
+  window.handleEvent({ method: "Fetch.requestPaused", params: { requestId: "r1", request: { url: `${origin}/home/me/a.wav`, method: "GET", headers: {} }, resourceType: "Media" }, sessionId: "session-1" } as CdpMessage);
+  await vi.waitFor(() => expect(sent.some((entry) => entry.method === "Fetch.fulfillRequest")).toBe(true));
+  const fulfilled = sent.find((entry) => entry.method === "Fetch.fulfillRequest")!.params;
+  expect([fulfilled.responseCode, (fulfilled.responseHeaders as Array<{ name: string; value: string }>).find((entry) => entry.name === "Cache-Control")?.value]).toEqual([status, "no-store"]);
 });

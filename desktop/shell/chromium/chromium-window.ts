@@ -316,7 +316,7 @@ export class ChromiumWindow implements ShellWindow {
       answer = await handler({ method: request.method, url: request.url, headers: request.headers ?? {} });
     } catch (error) {
       this.host.log("warn", `A local file request failed: ${error instanceof Error ? error.message : String(error)}`);
-      answer = { status: 500, headers: {}, body: new Uint8Array() };
+      answer = { status: 500, headers: { "Cache-Control": "no-store" }, body: new Uint8Array() };
     }
     const stream = answer.stream ?? (answer.body.byteLength > FULFILLED_BODY_BYTES ? heldStream(answer.body) : null);
     if (stream) {
