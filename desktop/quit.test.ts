@@ -8,7 +8,7 @@ function setUp(stopBackend: () => Promise<void>) {
   const steps: QuitSteps = {
     cancelEngineSetup: plain("cancelEngineSetup"),
     quitStep: plain("quitStep"),
-    stopExportFfmpeg: () => {
+    stopExports: async () => {
       throw new Error("export already gone");
     },
     stopUserDownloadPickup: plain("stopUserDownloadPickup"),
@@ -48,4 +48,29 @@ test("a failed engine stop is logged and the host quits all the same", async () 
   await chain.finished;
   expect(errors).toEqual(["Engine shutdown failed: The backend did not finish shutting down; a new engine was not started."]);
   expect(exits()).toBe(1);
+});
+
+test("the process ends only once the stopped export is done, also when the engine stopped first", async () => {
+  let exportDone: () => void = () => {};
+  const exits: string[] = [];
+  const nothing = () => {};
+  const chain = createQuitChain({
+    steps: {
+      cancelEngineSetup: nothing,
+      quitStep: nothing,
+      stopExports: () => new Promise<void>((resolve) => (exportDone = resolve)),
+      stopUserDownloadPickup: nothing,
+      stopUpdateTimer: nothing,
+      killAllHelpers: nothing,
+      stopBackend: async () => {},
+    },
+    log: { info: nothing, warn: nothing, error: nothing },
+    exit: () => void exits.push("exit"),
+  });
+  chain.requestQuit();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect([exits, chain.quitAllowed()]).toEqual([[], false]);
+  exportDone();
+  await chain.finished;
+  expect(exits).toEqual(["exit"]);
 });

@@ -1,12 +1,14 @@
 // The quit chain: the first request to quit is held back while everything the
 // host started is taken down; further requests while it runs are absorbed; the
-// host ends only after the engine has stopped (or its stop gave up).
+// host ends only after the engine has stopped (or its stop gave up) and the export it
+// stopped has removed its work folder (or the wait for it gave up and removed it).
 
 export interface QuitSteps {
   cancelEngineSetup: () => void;
   /** The host's own quit step (releases the keep-awake blocker). */
   quitStep: () => void;
-  stopExportFfmpeg: () => void;
+  /** Stops the export under way; settles once its work folder is gone (bounded in time). */
+  stopExports: () => Promise<void>;
   stopUserDownloadPickup: () => void;
   stopUpdateTimer: () => void;
   killAllHelpers: () => unknown;
@@ -56,7 +58,14 @@ export function createQuitChain(deps: QuitChainDeps): QuitChain {
     deps.log.info("Quitting: stopping engine set-up, export, timers, helpers and the engine");
     step("cancelEngineSetup", steps.cancelEngineSetup);
     step("quitStep", steps.quitStep);
-    step("stopExportFfmpeg", steps.stopExportFfmpeg);
+    // Started at once, and waited for beside the engine's stop.
+    const exportsStopped = (async () => {
+      try {
+        await steps.stopExports();
+      } catch (error) {
+        deps.log.warn(`Quit step stopExports failed: ${message(error)}`);
+      }
+    })();
     step("stopUserDownloadPickup", steps.stopUserDownloadPickup);
     step("stopUpdateTimer", steps.stopUpdateTimer);
     step("killAllHelpers", steps.killAllHelpers);
@@ -65,6 +74,7 @@ export function createQuitChain(deps: QuitChainDeps): QuitChain {
     } catch (error) {
       deps.log.error(`Engine shutdown failed: ${message(error)}`);
     }
+    await exportsStopped;
     quitAllowed = true;
     markFinished();
     requestQuit();

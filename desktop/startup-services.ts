@@ -40,7 +40,7 @@ export { provideStartService } from "./engine/start-inputs.ts";
 export { stopFileCopies } from "./checked-copy.ts";
 export { onGenerationActivityReset, withGenerationActivityResets } from "./generation-activity.ts";
 export { provideAppEngineService, startEngineWithPage } from "./handlers/app-engine.ts";
-export { cancelExport, removeAbandonedExports } from "./handlers/export.ts";
+export { removeAbandonedExports, stopExports } from "./handlers/export.ts";
 export { createRemoteKeepAwake } from "./keep-awake.ts";
 export { cancelEngineSetup, setupUpdater, stopUpdateTimer, updateForSupersededComponent } from "./later-services.ts";
 export { warmUpHttpClient } from "./http-warm-up.ts";

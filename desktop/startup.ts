@@ -110,8 +110,8 @@ export async function runStartup(deps: StartupDeps): Promise<RunningHost | null>
         keepAwake?.stop();
         host.stopFileCopies();
       },
-      // Kills the export step under way and keeps the export from starting another.
-      stopExportFfmpeg: host.cancelExport,
+      // Kills the export step under way, keeps the export from starting another and waits for its work folder to go.
+      stopExports: () => host.stopExports(),
       stopUserDownloadPickup: host.stopUserDownloadPickup,
       stopUpdateTimer: host.stopUpdateTimer,
       killAllHelpers: host.killAllHelpers,

@@ -1,14 +1,15 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import type { ExportRequest } from "../desktop/bridge/contract.ts";
 import { ASS_SUBTITLE_BOX } from "../desktop/export/ass-script.ts";
 import { anyInk, inkBox, measuredOverlay, subtitleCue, yellowInk, type Box } from "../desktop/export/fixtures/burnt-in-text.ts";
-import { numberedVideo, probeStream, rgbFrames } from "../desktop/export/fixtures/export-fixtures.ts";
+import { numberedVideo, probeStream, rgbFrames, still, tone } from "../desktop/export/fixtures/export-fixtures.ts";
 import { testClip } from "../desktop/export/test-clips.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
+import { descendantProcesses, isRunning } from "../scripts/process-tree.mjs";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Exports through the real host, asked by the page: to a file chosen in the save
@@ -104,4 +105,23 @@ test("burnt-in text and a subtitle appear from their first frames and are gone a
   // fontconfig knows no font, so glyph ink comes from the export's own Inter faces.
   expect(inkBox(frames[20], W, H, yellowInk, aboveCue)).not.toBeNull();
   expect(inkBox(frames[20], W, H, (r, g, b) => r > 220 && g > 220 && b > 220, cueRegion)).not.toBeNull();
+});
+
+// Last: it ends the file's host.
+test("a host ended by SIGTERM in the middle of an export stops its FFmpeg and removes its work folder before it ends", async () => {
+  const exports = path.join(host.temp, `quillmere-${process.getuid!()}`, "exports");
+  const picture = still(path.join(media, "still.png"), "orange", "1280x720");
+  const sound = tone(path.join(media, "tone.wav"), 440, 600);
+  const clips = [testClip({ path: picture, type: "image", duration: 600 }), testClip({ type: "audio", path: sound, duration: 600 })];
+  const exported = call("exportNative", request({ clips, outputPath: await chooseSavePath("stopped.mp4"), width: 1280, height: 720 })).catch(() => "the page went with its host");
+  const ffmpeg = () => descendantProcesses(host.process.pid!).filter((each) => /ffmpeg/.test(each.command));
+  await expect.poll(() => ffmpeg().length > 0 && readdirSync(exports).length > 0, { timeout: 30_000 }).toBe(true);
+  const running = ffmpeg();
+  host.process.kill("SIGTERM");
+  await host.exited;
+  expect(readdirSync(exports)).toEqual([]);
+  expect(running.filter((each) => isRunning(each.pid))).toEqual([]);
+  expect(existsSync(path.join(videos, "stopped.mp4"))).toBe(false);
+  expect(host.output()).toMatch(/Stopping (active export process|\d+ active export processes)\.\.\./);
+  await exported;
 });

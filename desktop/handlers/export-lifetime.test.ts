@@ -1,6 +1,6 @@
 // What outlives a host killed outright in the middle of an export: its FFmpeg ends with
 // it, and the next start removes the work folder it left, but not the folder of an export
-// another host is still running.
+// another host is still running. A host that quits removes the folder itself.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
@@ -8,7 +8,13 @@ import { expect, onTestFinished, test } from "vitest";
 import { still, tone } from "../export/fixtures/export-fixtures.ts";
 import { descendantProcesses, isRunning } from "../../scripts/process-tree.mjs";
 import { endWhenFileEnds, makeTempFolder } from "../../scripts/temp-folders.mjs";
-import { removeAbandonedExports } from "./export.ts";
+import type { ClipDecoder } from "../export/mixdown.ts";
+import { testClip } from "../export/test-clips.ts";
+import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
+import { exportStepRunning } from "../ffmpeg/run.ts";
+import { createQuitChain } from "../quit.ts";
+import { EXPORT_CANCELLED } from "../export/run.ts";
+import { exportNative, removeAbandonedExports, stopExports } from "./export.ts";
 
 const child = path.join(import.meta.dirname, "..", "export", "fixtures", "export-in-child.ts");
 
@@ -61,4 +67,64 @@ test.skipIf(process.platform !== "linux")("a host killed during an export takes 
   expect(log).toEqual([expect.stringMatching(/^\[Export\] Removed 1 work folder\(s\) of exports whose host had ended \(\d+ (KB|MB)\)$/)]);
   expect(ffmpegOf(other.pid!).length).toBeGreaterThan(0);
   expect(existsSync(path.join(work, "killed.mp4"))).toBe(false);
+}, 60_000);
+
+/** The quit chain of the host, over the real export stop; the folder's entries at the moment the host would end. */
+async function quitDuringExport(exports: string, stop: () => Promise<void>): Promise<string[]> {
+  let leftAtExit: string[] | null = null;
+  const nothing = () => {};
+  const chain = createQuitChain({
+    steps: { cancelEngineSetup: nothing, quitStep: nothing, stopExports: stop, stopUserDownloadPickup: nothing, stopUpdateTimer: nothing, killAllHelpers: nothing, stopBackend: async () => {} },
+    log: { info: nothing, warn: nothing, error: nothing },
+    exit: () => (leftAtExit = readdirSync(exports)),
+  });
+  chain.requestQuit();
+  await chain.finished;
+  return leftAtExit!;
+}
+
+/** A ten-minute export of a still and a tone into a work folder below `exports`, as the host runs it. */
+function longExport(work: string, exports: string, decode?: ClipDecoder) {
+  const picture = still(path.join(work, "still.png"), "orange", "1280x720");
+  const sound = tone(path.join(work, "tone.wav"), 440, 600);
+  const outputPath = path.join(work, "quit.mp4");
+  const answer = exportNative(
+    {
+      clips: [testClip({ path: picture, type: "image", duration: 600 }), testClip({ type: "audio", path: sound, duration: 600 })],
+      outputPath,
+      codec: "h264",
+      width: 1280,
+      height: 720,
+      fps: 24,
+      quality: 18,
+    },
+    { locate: () => findProgram("ffmpeg", { ...hostLookupSettings(), env: { QUILLMERE_FFMPEG: process.env.QUILLMERE_FFMPEG } }), now: Date.now, exportsFolder: () => exports, outputAllowed: () => true, log: { info: () => {}, warn: () => {}, error: () => {} }, decode },
+  );
+  return { answer, outputPath };
+}
+
+test.skipIf(process.platform !== "linux")("a quit during an export stops its FFmpeg and removes its work folder before the host ends", async () => {
+  const work = makeTempFolder("qm-export-quit-");
+  const exports = path.join(work, "exports");
+  mkdirSync(exports);
+  const { answer, outputPath } = longExport(work, exports);
+  await until(() => exportStepRunning() && readdirSync(exports).length === 1, (ready) => ready, "the export's FFmpeg to run in its work folder", 30_000);
+  expect(await quitDuringExport(exports, () => stopExports())).toEqual([]);
+  expect(await answer).toEqual({ success: false, error: EXPORT_CANCELLED });
+  expect(exportStepRunning()).toBe(false);
+  expect(existsSync(outputPath)).toBe(false);
+}, 60_000);
+
+test.skipIf(process.platform !== "linux")("an export that does not end within the quit's wait has its work folder removed by the quit", async () => {
+  const work = makeTempFolder("qm-export-quit-stuck-");
+  const exports = path.join(work, "exports");
+  mkdirSync(exports);
+  // The sound's decode takes no notice of the stop until it is let go.
+  let letGo = () => {};
+  const decoding = new Promise<void>((resolve) => (letGo = resolve));
+  const { answer } = longExport(work, exports, () => decoding);
+  await until(() => exportStepRunning() && readdirSync(exports).length === 1, (ready) => ready, "the export's FFmpeg to run in its work folder", 30_000);
+  expect(await quitDuringExport(exports, () => stopExports(200))).toEqual([]);
+  letGo();
+  expect(await answer).toEqual({ success: false, error: EXPORT_CANCELLED });
 }, 60_000);

@@ -1,4 +1,5 @@
 import { rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { ExportProgress, ExportRequest, ExportStatus, IpcResult } from "../bridge/contract.ts";
 import { publishToPage } from "../bridge/publish.ts";
@@ -66,6 +67,8 @@ interface RunningExport {
   cancelled: boolean;
   abort: AbortController;
   done: Promise<void>;
+  /** Its private work folder, once made; removed when it ends. */
+  workFolder: string | null;
 }
 
 let running: RunningExport | null = null;
@@ -94,6 +97,26 @@ export function cancelExport(): void {
 /** Settles once no export runs any more. */
 export async function exportIdle(): Promise<void> {
   while (running) await running.done;
+}
+
+/** How long a quit waits for a stopped export to end and remove its work folder itself. */
+export const EXPORT_STOP_WAIT_MS = 10_000;
+
+/**
+ * Stops the export under way and settles once its work folder is gone: removed by the
+ * export as it ends, or here when it has not ended within the wait (a step that does not
+ * die), so a quit never leaves an export's work files (up to a whole mix) behind.
+ */
+export async function stopExports(waitMs = EXPORT_STOP_WAIT_MS): Promise<void> {
+  const state = running;
+  cancelExport();
+  if (!state) return;
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([state.done.then(() => true), new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)))]);
+  clearTimeout(timer);
+  if (ended || !state.workFolder) return;
+  logger.warn(`[Export] The stopped export did not end within ${waitMs / 1000} s; its work folder is removed without it`);
+  await rm(state.workFolder, { recursive: true, force: true });
 }
 
 function sourcesMessage(missing: string[]): string {
@@ -162,6 +185,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   let workFolder: string | null = null;
   try {
     workFolder = makeExportWorkFolder(exportsFolder, stamp);
+    state.workFolder = workFolder;
     // A reversed clip dissolving in reads its source before the clip starts, which is
     // past its media's end when the clip plays the media to the end.
     const reversed = reversedIncomingSources(plan);
@@ -231,7 +255,7 @@ export async function exportNative(request: ExportRequest, deps: ExportDeps = de
     await running.done;
   }
   let finished = () => {};
-  const state: RunningExport = { cancelled: false, abort: new AbortController(), done: new Promise<void>((resolve) => (finished = resolve)) };
+  const state: RunningExport = { cancelled: false, abort: new AbortController(), done: new Promise<void>((resolve) => (finished = resolve)), workFolder: null };
   running = state;
   const outputPath = toLocalPath(request.outputPath);
   lastExport = { state: "running", outputPath, progress: null, seen: false };

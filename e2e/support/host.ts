@@ -24,6 +24,8 @@ export function askStoppedEngine(url: string, token: string): Promise<"refused" 
 export interface RunningHost {
   process: ChildProcess;
   home: string;
+  /** The host's temporary folder (its TMPDIR), removed by `stop`. */
+  temp: string;
   devtoolsPort: number;
   output: () => string;
   exited: Promise<number | null>;
@@ -140,7 +142,7 @@ export async function startHost(options: {
     return code;
   };
 
-  const host: RunningHost = { process: child, home, devtoolsPort, output: () => output, exited, attach, mainPage, stop };
+  const host: RunningHost = { process: child, home, temp, devtoolsPort, output: () => output, exited, attach, mainPage, stop };
   running.add(host);
   return host;
 }
