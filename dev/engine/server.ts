@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { guardRequests } from "../../shared/request-target.ts";
+import { guardRequests, readRequestTarget } from "../../shared/request-target.ts";
 import { EngineError, unexpectedFailure } from "./engine-error.ts";
 import { failWithRouteFault } from "./faults.ts";
 import { whileCreating, type GenerationReplayer } from "./generation-runner.ts";
@@ -213,9 +213,10 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
 export function generationReplayer(modules: EngineRouteModule[], context: EngineContext): GenerationReplayer {
   const routes = modules.flatMap((module) => module.routes);
   return async (request, reuse) => {
-    const url = new URL(request.path, "http://127.0.0.1");
-    const found = findRoute(routes, request.method, url.pathname);
-    if (found === null || found === "wrong-method" || !found.route.makesGeneration) throw new EngineError(404, "not_found", `No route makes a generation at ${request.method} ${url.pathname}.`);
+    // Read as the server read it when it was kept.
+    const url = readRequestTarget(request.path);
+    const found = url && findRoute(routes, request.method, url.pathname);
+    if (!url || !found || found === "wrong-method" || !found.route.makesGeneration) throw new EngineError(404, "not_found", `No route makes a generation at ${request.method} ${url?.pathname ?? request.path}.`);
     const { route, params } = found;
     const engineRequest: EngineRequest = { method: request.method, url, params, body: request.body, headers: {}, isAdmin: false, signal: new AbortController().signal };
     const reply = await whileCreating(request, () => route.handle(engineRequest, context), reuse);
