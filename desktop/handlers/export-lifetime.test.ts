@@ -9,8 +9,7 @@ import { still, tone } from "../export/fixtures/export-fixtures.ts";
 import { descendantProcesses, isRunning } from "../../scripts/process-tree.mjs";
 import { endWhenFileEnds, makeTempFolder } from "../../scripts/temp-folders.mjs";
 import type { ClipDecoder } from "../export/mixdown.ts";
-import { testClip } from "../export/test-clips.ts";
-import { findProgram, hostLookupSettings } from "../ffmpeg/lookup.ts";
+import { longExport } from "../export/fixtures/long-export.ts";
 import { exportStepRunning } from "../ffmpeg/run.ts";
 import { createQuitChain } from "../quit.ts";
 import { EXPORT_CANCELLED } from "../export/run.ts";
@@ -84,30 +83,19 @@ async function quitDuringExport(exports: string, stop: () => Promise<void>): Pro
 }
 
 /** A ten-minute export of a still and a tone into a work folder below `exports`, as the host runs it. */
-function longExport(work: string, exports: string, decode?: ClipDecoder) {
+function startLongExport(work: string, exports: string, decode?: ClipDecoder) {
   const picture = still(path.join(work, "still.png"), "orange", "1280x720");
   const sound = tone(path.join(work, "tone.wav"), 440, 600);
   const outputPath = path.join(work, "quit.mp4");
-  const answer = exportNative(
-    {
-      clips: [testClip({ path: picture, type: "image", duration: 600 }), testClip({ type: "audio", path: sound, duration: 600 })],
-      outputPath,
-      codec: "h264",
-      width: 1280,
-      height: 720,
-      fps: 24,
-      quality: 18,
-    },
-    { locate: () => findProgram("ffmpeg", { ...hostLookupSettings(), env: { QUILLMERE_FFMPEG: process.env.QUILLMERE_FFMPEG } }), now: Date.now, exportsFolder: () => exports, outputAllowed: () => true, log: { info: () => {}, warn: () => {}, error: () => {} }, decode },
-  );
-  return { answer, outputPath };
+  const { request, deps } = longExport({ picture, sound, outputPath, exportsFolder: exports }, { decode });
+  return { answer: exportNative(request, deps), outputPath };
 }
 
 test.skipIf(process.platform !== "linux")("a quit during an export stops its FFmpeg and removes its work folder before the host ends", async () => {
   const work = makeTempFolder("qm-export-quit-");
   const exports = path.join(work, "exports");
   mkdirSync(exports);
-  const { answer, outputPath } = longExport(work, exports);
+  const { answer, outputPath } = startLongExport(work, exports);
   await until(() => exportStepRunning() && readdirSync(exports).length === 1, (ready) => ready, "the export's FFmpeg to run in its work folder", 30_000);
   expect(await quitDuringExport(exports, () => stopExports())).toEqual([]);
   expect(await answer).toEqual({ success: false, error: EXPORT_CANCELLED });
@@ -122,7 +110,7 @@ test.skipIf(process.platform !== "linux")("an export that does not end within th
   // The sound's decode takes no notice of the stop until it is let go.
   let letGo = () => {};
   const decoding = new Promise<void>((resolve) => (letGo = resolve));
-  const { answer } = longExport(work, exports, () => decoding);
+  const { answer } = startLongExport(work, exports, () => decoding);
   await until(() => exportStepRunning() && readdirSync(exports).length === 1, (ready) => ready, "the export's FFmpeg to run in its work folder", 30_000);
   expect(await quitDuringExport(exports, () => stopExports(200))).toEqual([]);
   letGo();
