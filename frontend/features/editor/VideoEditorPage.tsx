@@ -45,6 +45,7 @@ import {
   selectSourceSplitPercent,
   selectSubtitleTrackStyleEditorTrack,
   selectTimelineSubtitles,
+  selectTimelineLength,
   selectTotalDuration,
 } from "./editor-selectors.ts";
 import type { EditorStore } from "./editor-store.ts";
@@ -146,6 +147,7 @@ function useMarkerDrag(origin: RefObject<"scrubbar" | "timeline">, timelineEleme
         timelineLeft: timelineElement.current?.getBoundingClientRect().left ?? null,
         pixelsPerSecond: selectPixelsPerSecond(state),
         duration: selectTotalDuration(state),
+        scrubBarDuration: selectTimelineLength(state),
         inPoint: selectInPoint(state),
         outPoint: selectOutPoint(state),
       });

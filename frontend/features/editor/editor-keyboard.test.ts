@@ -261,6 +261,16 @@ describe("shortcut actions", () => {
     expect(calls).toEqual(expected);
   });
 
+  test("End and go to out without a mark put the playhead at the timeline's end, not at the ruler's 30 s", () => {
+    const { store } = editor();
+    const { context } = contextOf(store);
+    runEditorShortcut("transport.goToEnd", context);
+    expect(store.getState().session.transport.currentTime).toBe(8);
+    runEditorShortcut("transport.goToStart", context);
+    runEditorShortcut("transport.goToOut", context);
+    expect(store.getState().session.transport.currentTime).toBe(8);
+  });
+
   test("with the Clip Viewer focused, Home still moves the timeline's playhead and K then L steps the viewer", () => {
     const { store, actions } = editor();
     actions.setCurrentTime(5);

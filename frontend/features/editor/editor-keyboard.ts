@@ -1,5 +1,5 @@
 import type { EditorActions } from "./editor-actions.ts";
-import { selectSelectedGap, selectSelectedSubtitleId, selectTimelineClips, selectTimelineMarks, selectTotalDuration, selectTracks } from "./editor-selectors.ts";
+import { selectSelectedGap, selectSelectedSubtitleId, selectTimelineClips, selectTimelineMarks, selectTimelineLength, selectTotalDuration, selectTracks } from "./editor-selectors.ts";
 import type { EditorState } from "./editor-state.ts";
 import type { EditorToolId } from "./editor-tools.ts";
 import { toggledMark } from "./clip-viewer/clip-viewer-model.ts";
@@ -210,6 +210,7 @@ export function runEditorShortcut(action: string, context: EditorKeyboardContext
   const { transport } = state.session;
   const clips = selectTimelineClips(state);
   const total = selectTotalDuration(state);
+  const end = selectTimelineLength(state);
   const marks = selectTimelineMarks(state);
   switch (action) {
     case "transport.playPause":
@@ -238,11 +239,11 @@ export function runEditorShortcut(action: string, context: EditorKeyboardContext
     case "transport.goToStart":
       return stopAndPlace(context, 0);
     case "transport.goToEnd":
-      return stopAndPlace(context, total);
+      return stopAndPlace(context, end);
     case "transport.goToIn":
       return stopAndPlace(context, marks.inPoint ?? (clips.length > 0 ? Math.min(...clips.map((clip) => clip.startTime)) : 0));
     case "transport.goToOut":
-      return stopAndPlace(context, marks.outPoint ?? (clips.length > 0 ? Math.max(...clips.map((clip) => clip.startTime + clip.duration)) : total));
+      return stopAndPlace(context, marks.outPoint ?? end);
     case "edit.undo":
       return actions.undo();
     case "edit.redo":

@@ -73,11 +73,12 @@ describe("timeline geometry", () => {
   });
 
   const drag = (extra: Partial<MarkerDragInput>): number =>
-    markerDragTime({ marker: "timelineIn", clientX: 0, origin: "scrubbar", scrubBar: { left: 100, width: 400 }, timelineLeft: 50, pixelsPerSecond: 100, duration: 40, inPoint: null, outPoint: null, ...extra });
+    markerDragTime({ marker: "timelineIn", clientX: 0, origin: "scrubbar", scrubBar: { left: 100, width: 400 }, timelineLeft: 50, pixelsPerSecond: 100, duration: 40, scrubBarDuration: 40, inPoint: null, outPoint: null, ...extra });
 
   test.each([
     ["the scrub bar's fraction of the duration", { clientX: 300 }, 20],
     ["past the bar's end", { clientX: 900 }, 40],
+    ["the bar of a 1.5 s timeline spans its 1.5 s", { clientX: 300, scrubBarDuration: 1.5 }, 0.75],
     ["the ruler from the timeline", { origin: "timeline" as const, clientX: 350 }, 3],
     ["the bar when the ruler is missing", { origin: "timeline" as const, timelineLeft: null, clientX: 200 }, 10],
     ["the in mark past the out mark stops before it", { clientX: 400, outPoint: 12 }, 11.99],

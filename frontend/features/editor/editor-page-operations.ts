@@ -108,7 +108,10 @@ export interface MarkerDragInput {
   /** The left edge of the timeline's ruler content as displayed, when it exists. */
   timelineLeft: number | null;
   pixelsPerSecond: number;
+  /** The ruler's span: no mark goes past it. */
   duration: number;
+  /** The timeline's length, which the scrub bar spans. */
+  scrubBarDuration: number;
   inPoint: number | null;
   outPoint: number | null;
 }
@@ -116,7 +119,7 @@ export interface MarkerDragInput {
 /** The time a dragged marker moves to: from the scrub bar or the ruler, kept off the other mark and inside the timeline. */
 export function markerDragTime(input: MarkerDragInput): number {
   const { scrubBar, timelineLeft, duration } = input;
-  const fromBar = (bar: { left: number; width: number }) => (bar.width > 0 ? Math.min(1, Math.max(0, (input.clientX - bar.left) / bar.width)) : 0) * duration;
+  const fromBar = (bar: { left: number; width: number }) => (bar.width > 0 ? Math.min(1, Math.max(0, (input.clientX - bar.left) / bar.width)) : 0) * input.scrubBarDuration;
   let time: number;
   if (input.origin === "scrubbar" && scrubBar) time = fromBar(scrubBar);
   else if (timelineLeft !== null && input.pixelsPerSecond > 0) time = Math.max(0, (input.clientX - timelineLeft) / input.pixelsPerSecond);

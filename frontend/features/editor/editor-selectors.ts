@@ -31,16 +31,21 @@ export const selectTimelineAspectRatio = (state: EditorState): string => selectA
 // Several panels each follow the duration; a list of clips is never changed in place, so its end is found once.
 const clipListEnds = new WeakMap<readonly Clip[], number>();
 
-/** The end of the active timeline's last clip, at least 30 seconds. */
-export function selectTotalDuration(state: EditorState): number {
+/** The timeline's length: the end of the active timeline's last clip, 0 without clips. */
+export function selectTimelineLength(state: EditorState): number {
   const clips = selectTimelineClips(state);
   let end = clipListEnds.get(clips);
   if (end === undefined) {
-    end = MIN_TIMELINE_DURATION;
+    end = 0;
     for (const clip of clips) end = Math.max(end, clipEnd(clip));
     clipListEnds.set(clips, end);
   }
   return end;
+}
+
+/** The span the timeline's ruler and tracks draw: its length, at least 30 seconds, so there is room to place clips. */
+export function selectTotalDuration(state: EditorState): number {
+  return Math.max(MIN_TIMELINE_DURATION, selectTimelineLength(state));
 }
 
 export function selectClipById(state: EditorState, id: string | null | undefined): Clip | undefined {

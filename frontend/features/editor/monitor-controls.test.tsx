@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { HoverTooltip, TOOLTIP_DELAY_MS, tooltipPlacement } from "../../ui/widgets/HoverTooltip.tsx";
@@ -69,7 +69,7 @@ describe("transport buttons", () => {
     expect(transport()).toMatchObject({ isPlaying: false, playingInOut: false });
   });
 
-  test("go to in and out fall back to the clips, and without clips to 0 and the timeline's 30 s", () => {
+  test("go to in and out fall back to the clips, and without clips both go to 0, the empty timeline's end", () => {
     const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c", { startTime: 1, duration: 8 })])]));
     const { actions, transport } = mountBar(store);
     act(() => actions.setCurrentTime(5));
@@ -81,7 +81,28 @@ describe("transport buttons", () => {
     press("Go to In Point");
     expect(transport().currentTime).toBe(0);
     press("Go to Out Point");
-    expect(transport().currentTime).toBe(30);
+    expect(transport().currentTime).toBe(0);
+  });
+
+  test("the total reads the timeline's length, 00:00:00:00 when it is empty, and the scrub bar spans that length", () => {
+    const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c", { duration: 1.5 })])]));
+    const { actions } = mountBar(store);
+    expect(screen.getByTestId("monitor-duration").textContent).toBe("00:00:01:12");
+    act(() => actions.setTimelineClips([]));
+    expect(screen.getByTestId("monitor-duration").textContent).toBe("00:00:00:00");
+    cleanup();
+    act(() => actions.setTimelineClips([makeClip("c", { duration: 1.5 })]));
+    render(
+      <EditorStoreProvider store={store}>
+        <ProgramMonitor playbackTimeRef={{ current: 0 }} />
+      </EditorStoreProvider>,
+    );
+    const bar = screen.getByRole("slider", { name: "Playhead" });
+    act(() => actions.setCurrentTime(0.75));
+    expect([bar.getAttribute("aria-valuemax"), bar.getAttribute("aria-valuenow")]).toEqual(["1.5", "0.75"]);
+    // The ruler reaches past the end; there the bar stands full.
+    act(() => actions.setCurrentTime(20));
+    expect(bar.getAttribute("aria-valuenow")).toBe("1.5");
   });
 
   test("play pauses while playing; the frame menu changes the timeline's frame rate and stays open", () => {

@@ -26,7 +26,7 @@ import {
   selectPlayingInOut,
   selectTimelineAspectRatio,
   selectTimelineFps,
-  selectTotalDuration,
+  selectTimelineLength,
 } from "./editor-selectors.ts";
 import { shortcutLabel, withShortcut, type KeyboardLayout } from "./keyboard-layouts.ts";
 import type { DraggedMarker } from "./editor-page-operations.ts";
@@ -51,7 +51,7 @@ export const FRAME_BUTTON_TITLE =
   "Timeline frame: aspect ratio and frame rate. The monitor, the frame grid, text and subtitle layout and the export all use it.";
 
 export const zoomLabel = (zoom: MonitorZoom) => (zoom === "fit" ? "Fit" : `${zoom}%`);
-const fraction = (time: number, duration: number) => `${Math.min(100, Math.max(0, (time / duration) * 100))}%`;
+const fraction = (time: number, duration: number) => `${duration > 0 ? Math.min(100, Math.max(0, (time / duration) * 100)) : 0}%`;
 
 // ---- Scrub bar ----
 
@@ -64,7 +64,8 @@ export interface ScrubBarProps {
 export function ScrubBar({ playbackTimeRef, setDraggingMarker }: ScrubBarProps) {
   const actions = useEditorActions();
   const currentTime = useEditorStore(selectCurrentTime);
-  const duration = useEditorStore(selectTotalDuration);
+  // The bar spans the timeline's length; a playhead the ruler put past the end stands at its end.
+  const duration = useEditorStore(selectTimelineLength);
   const inPoint = useEditorStore(selectInPoint);
   const outPoint = useEditorStore(selectOutPoint);
   const fps = useEditorStore(selectTimelineFps);
@@ -108,7 +109,7 @@ export function ScrubBar({ playbackTimeRef, setDraggingMarker }: ScrubBarProps) 
         aria-label="Playhead"
         aria-valuemin={0}
         aria-valuemax={duration}
-        aria-valuenow={currentTime}
+        aria-valuenow={Math.min(currentTime, duration)}
         aria-valuetext={formatTimecode(currentTime, fps)}
         tabIndex={-1}
         className="relative h-4 cursor-pointer touch-none"
@@ -259,7 +260,7 @@ export function TransportBar(props: TransportBarProps) {
   const outPoint = useEditorStore(selectOutPoint);
   const fps = useEditorStore(selectTimelineFps);
   const aspectRatio = useEditorStore(selectTimelineAspectRatio);
-  const duration = useEditorStore(selectTotalDuration);
+  const duration = useEditorStore(selectTimelineLength);
   useCloseOnNextClick(openMenu, setOpenMenu);
 
   const context = (): TransportContext => {

@@ -1,6 +1,5 @@
 import type { EditorActions } from "./editor-actions.ts";
-import { clipEnd } from "./editor-model.ts";
-import { selectInPoint, selectIsPlaying, selectOutPoint, selectPlayingInOut, selectTimelineClips, selectTotalDuration } from "./editor-selectors.ts";
+import { selectInPoint, selectIsPlaying, selectOutPoint, selectPlayingInOut, selectTimelineClips, selectTimelineLength } from "./editor-selectors.ts";
 import type { EditorState } from "./editor-state.ts";
 
 // What the monitor's transport buttons do, over the store's actions and the state read
@@ -35,10 +34,9 @@ export function goToIn({ actions, state }: TransportContext): void {
   actions.setCurrentTime(target);
 }
 
-/** The out point, else the latest clip end, else the timeline's duration. */
+/** The out point, else the timeline's end (0 for an empty timeline). */
 export function goToOut({ actions, state }: TransportContext): void {
-  const clips = selectTimelineClips(state);
-  const target = selectOutPoint(state) ?? (clips.length > 0 ? Math.max(...clips.map(clipEnd)) : selectTotalDuration(state));
+  const target = selectOutPoint(state) ?? selectTimelineLength(state);
   actions.pause();
   actions.stopShuttle();
   actions.setCurrentTime(target);
