@@ -2,12 +2,18 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { XMLParser } from "fast-xml-parser";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import type { ExportRequest } from "../desktop/bridge/contract.ts";
 import { ASS_SUBTITLE_BOX } from "../desktop/export/ass-script.ts";
 import { anyInk, inkBox, measuredOverlay, subtitleCue, yellowInk, type Box } from "../desktop/export/fixtures/burnt-in-text.ts";
-import { numberedVideo, probeStream, rgbFrames, still, tone } from "../desktop/export/fixtures/export-fixtures.ts";
+import { colourName, numberedVideo, pixel, probeStream, rgbFrames, still, tone } from "../desktop/export/fixtures/export-fixtures.ts";
 import { testClip } from "../desktop/export/test-clips.ts";
+import { makeAsset, makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
+import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
+import { buildCompositorClips } from "../frontend/features/editor/export-clips.ts";
+import { writeFcpxml } from "../frontend/features/editor/fcpxml.ts";
+import type { Clip } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { descendantProcesses, isRunning } from "../scripts/process-tree.mjs";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
@@ -36,6 +42,7 @@ beforeAll(async () => {
   mkdirSync(media, { recursive: true });
   numberedVideo(path.join(media, "red.mp4"), { colour: "red", seconds: 2, width: 320, height: 180, fps: 24, toneHz: 440 });
   numberedVideo(path.join(media, "dark.mp4"), { colour: "black", seconds: 2, width: 640, height: 360, fps: 24, plain: true });
+  numberedVideo(path.join(media, "blue.mp4"), { colour: "blue", seconds: 2, width: 320, height: 180, fps: 24, plain: true });
   const fontconfig = path.join(home, "empty-fonts.conf");
   writeFileSync(fontconfig, `<?xml version="1.0"?>\n<fontconfig><cachedir>${path.join(home, "fc-cache")}</cachedir></fontconfig>\n`);
   host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${fakeZenity()}${path.delimiter}${process.env.PATH}`, FONTCONFIG_FILE: fontconfig } });
@@ -105,6 +112,30 @@ test("burnt-in text and a subtitle appear from their first frames and are gone a
   // fontconfig knows no font, so glyph ink comes from the export's own Inter faces.
   expect(inkBox(frames[20], W, H, yellowInk, aboveCue)).not.toBeNull();
   expect(inkBox(frames[20], W, H, (r, g, b) => r > 220 && g > 220 && b > 220, cueRegion)).not.toBeNull();
+});
+
+test("a timeline stored off the frame grid gives each clip as many frames in the video as its FCPXML says", async () => {
+  // 1.548 s is 37.15 frames at 24 fps; the blue clip ends at 70.06 frames.
+  const clips = [
+    makeClip("red", { asset: makeAsset("red", { path: path.join(media, "red.mp4") }), startTime: 0, duration: 1.548 }),
+    makeClip("blue", { asset: makeAsset("blue", { path: path.join(media, "blue.mp4") }), startTime: 1.548, duration: 1.371 }),
+  ];
+  const tracks = defaultTracks();
+  const mediaPathOf = (clip: Clip) => clip.asset?.path ?? "";
+  const chosen = await chooseSavePath("off-grid.mp4");
+  const answer = await call("exportNative", request({ clips: buildCompositorClips(clips, tracks, mediaPathOf), outputPath: chosen }));
+  expect(answer, host.output()).toEqual({ success: true });
+
+  const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "", isArray: (name) => name === "asset-clip" }).parse(
+    writeFcpxml(clips, tracks, "E", "P", 24, { width: 320, height: 180 }, mediaPathOf),
+  );
+  const frames = (time: string) => (time === "0s" ? 0 : Number(time.split("/")[0]));
+  const written = xml.fcpxml.library.event.project.sequence;
+  const colours = (await rgbFrames(chosen, 320, 180)).map((frame) => colourName(pixel(frame, 320, 160, 150)));
+  const shown = (colour: string) => ({ first: colours.indexOf(colour), count: colours.filter((each) => each === colour).length });
+  expect(Number(probeStream(chosen, "v").nb_read_packets)).toBe(frames(written.duration));
+  for (const clip of written.spine.gap["asset-clip"]) expect(shown(clip.name), clip.name).toEqual({ first: frames(clip.offset), count: frames(clip.duration) });
+  expect(shown("red").count).toBe(38);
 });
 
 // Last: it ends the file's host.

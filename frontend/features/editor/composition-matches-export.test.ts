@@ -1,10 +1,15 @@
 import fc from "fast-check";
+import { XMLParser } from "fast-xml-parser";
 import { describe, expect, test } from "vitest";
+import { segmentFrames } from "../../../desktop/export/filter-graph.ts";
 import { DISSOLVE_JOIN_TOLERANCE as HOST_DISSOLVE_JOIN_TOLERANCE, planPictureTrack, type ExportPlan } from "../../../desktop/export/picture-plan.ts";
+import { framesAt, timelineEnd } from "../../../shared/timeline-frames.ts";
 import { TRANSITION_TYPES, type Clip, type Letterbox, type Track, type Transition } from "../../platform/projects/project-schema.ts";
 import { compositionAt, DISSOLVE_JOIN_TOLERANCE, fadeAt, partitionClips, wipeAt } from "./composition.ts";
 import { defaultTracks } from "./editor-model.ts";
 import { buildCompositorClips } from "./export-clips.ts";
+import { writeFcpxml } from "./fcpxml.ts";
+import { fcp7ExportClips, writeFcp7Xml } from "./interchange/fcp7-xml.ts";
 import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
 
 // What the monitor shows and what the exporter renders come from two copies of one
@@ -195,4 +200,48 @@ test("generated timelines look the same in the monitor and in the export", () =>
     ),
     { numRuns: 80 },
   );
+});
+
+// The frames each clip gets: the video export counts them from its picture plan, the
+// FCPXML and FCP7 files write them. For a timeline stored off the frame grid (an old
+// project, a typed time) all three must still give every clip the same frames.
+describe("every export gives each clip the same frames", () => {
+  const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "", isArray: (name) => ["asset-clip", "clipitem"].includes(name) });
+  const fcpxmlFrames = (time: string) => (time === "0s" ? 0 : Number(time.split("/")[0]));
+  type Frames = Record<string, { first: number; count: number }>;
+
+  test.each([24, 25, 30000 / 1001, 60])("at %d fps", (fps) => {
+    const clips = [
+      video("harbour", { startTime: 0, duration: 1.548 }),
+      video("boats", { startTime: 1.548, duration: 1.371 }),
+      makeClip("still", { type: "image", asset: makeAsset("still", { type: "image", path: "/media/still.png" }), startTime: 3.331, duration: 0.769 }),
+      video("above", { trackIndex: 1, startTime: 5.02, duration: 2.113 }),
+    ];
+    const tracks = defaultTracks();
+    const named = (path: string) => path.replace(/^\/media\/|\.\w+$/g, "");
+
+    const exported = buildCompositorClips(clips, tracks, (clip) => clip.asset?.path ?? "");
+    const end = timelineEnd(exported);
+    const plan = planPictureTrack(exported, { endTime: end });
+    const fromVideo: Frames = {};
+    segmentFrames(plan.segments, fps).forEach((frames, i) => {
+      const piece = plan.segments[i];
+      if (piece.type !== "gap") fromVideo[named(piece.filePath)] = { first: frames.first, count: frames.count };
+    });
+
+    const document = xml.parse(writeFcpxml(clips, tracks, "E", "P", fps, { width: 1920, height: 1080 }, (clip) => clip.asset?.path ?? "")).fcpxml;
+    const sequence = document.library.event.project.sequence;
+    const fcpxml: Frames = {};
+    for (const clip of sequence.spine.gap["asset-clip"]) fcpxml[clip.name] = { first: fcpxmlFrames(clip.offset), count: fcpxmlFrames(clip.duration) };
+
+    const fcp7Document = xml.parse(writeFcp7Xml({ name: "P", fps, width: 1920, height: 1080, clips: fcp7ExportClips(clips, []) }, () => "id")).xmeml.sequence;
+    const fcp7: Frames = {};
+    for (const track of [fcp7Document.media.video.track].flat()) {
+      for (const item of track.clipitem) fcp7[item.name.replace(/\.\w+$/, "")] = { first: item.start, count: item.end - item.start };
+    }
+
+    expect(fcpxml).toEqual(fromVideo);
+    expect(fcp7).toEqual(fromVideo);
+    expect([fcpxmlFrames(sequence.duration), fcp7Document.duration]).toEqual([framesAt(end, fps), framesAt(end, fps)]);
+  });
 });

@@ -162,9 +162,11 @@ function isWritten(clip: StoredClip): clip is StoredClip & { type: Kind } {
 }
 
 /**
- * The timeline as an FCPXML 1.10 document. Each clip's edges are rounded to frames on
- * their own and its duration is their difference, so clips that touch stay touching
- * and none passes the sequence's end, whatever grid the edit was made on.
+ * The timeline as an FCPXML 1.10 document. Each clip's edges become frames on their own
+ * by the video export's rule (`framesAt`: a clip holds the frames that begin inside it)
+ * and its duration is their difference, so clips that touch stay touching, none passes
+ * the sequence's end, and every clip has the frames the exported video gives it,
+ * whatever grid the edit was made on.
  */
 export function writeFcpxml<C extends StoredClip>(
   clips: readonly C[],
@@ -177,8 +179,8 @@ export function writeFcpxml<C extends StoredClip>(
   /** Each sound's rate and channels, where its file was read (`readSoundFormats`). */
   soundFormats: ReadonlyMap<string, SoundFormat> = new Map(),
 ): string {
-  // To the nearest frame; the small addend rounds an edge that lies a float's noise off
-  // a half frame (0.6 + 0.3 against 0.9) the same way on both clips that share it.
+  // Source times to the nearest frame; the small addend rounds a time that lies a float's
+  // noise off a half frame (0.6 + 0.3 against 0.9) the same way wherever it is reached.
   const toFrames = (seconds: number) => Math.floor(seconds * fps + 0.5 + 1e-6);
   const time = (frames: number) => `${frames}/${fps}s`;
 
@@ -196,8 +198,8 @@ export function writeFcpxml<C extends StoredClip>(
     finite("opacity", clip.opacity ?? 100);
     finite("volume", clip.volume ?? 1);
     const reversed = clip.reversed ?? false;
-    const offset = toFrames(start);
-    const duration = toFrames(end) - offset;
+    const offset = framesAt(start, fps);
+    const duration = framesAt(end, fps) - offset;
     const sourceStart = toFrames(trimStart);
     const retimed = speed !== 1 || reversed;
     const sourceEnd = retimed ? toFrames(trimStart + clip.duration * speed) : sourceStart + duration;

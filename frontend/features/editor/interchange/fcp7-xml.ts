@@ -3,6 +3,7 @@ import { exportClipAsset, parseResolutionSize } from "../asset-helpers.ts";
 import { randomBase36 } from "../../../platform/projects/editor-ids.ts";
 import { takeAt } from "../editor-model.ts";
 import { xmlEscape } from "../fcpxml.ts";
+import { framesAt } from "../../../../shared/timeline-frames.ts";
 
 // A timeline as a Final Cut Pro 7 interchange document (xmeml version 4): one sequence
 // with its rate and frame size, its video and audio tracks, and per clip its place, its
@@ -89,6 +90,8 @@ export function writeFcp7Xml(timeline: Fcp7ExportTimeline, randomId: (length: nu
   const { fps, clips } = timeline;
   // Halves round up; the rate is the timeline's own, NTSC rates included.
   const frames = (seconds: number) => Math.round(seconds * fps);
+  // A clip's place by the video export's rule (`framesAt`), so each clip has the frames the exported video gives it.
+  const placed = (seconds: number) => framesAt(seconds, fps);
   const timebase = Math.round(fps);
   const ntsc = Math.abs(fps - timebase) > 0.01 ? "TRUE" : "FALSE";
 
@@ -119,10 +122,12 @@ export function writeFcp7Xml(timeline: Fcp7ExportTimeline, randomId: (length: nu
       leaf(level + 2, "name", clip.name);
       leaf(level + 2, "duration", frames(clip.sourceDuration));
       at(level + 2, rateLine);
-      leaf(level + 2, "start", frames(clip.startTime));
-      leaf(level + 2, "end", frames(clip.startTime + clip.duration));
+      const start = placed(clip.startTime);
+      const end = placed(clip.startTime + clip.duration);
+      leaf(level + 2, "start", start);
+      leaf(level + 2, "end", end);
       leaf(level + 2, "in", frames(clip.trimStart));
-      leaf(level + 2, "out", frames(clip.trimStart + clip.duration));
+      leaf(level + 2, "out", frames(clip.trimStart) + end - start);
       at(level + 2, `<file id="${file.id}">`);
       leaf(level + 3, "name", file.name);
       leaf(level + 3, "pathurl", file.pathUrl);
@@ -143,7 +148,7 @@ export function writeFcp7Xml(timeline: Fcp7ExportTimeline, randomId: (length: nu
   at(0, '<xmeml version="4">');
   at(1, '<sequence id="sequence-1">');
   leaf(2, "name", timeline.name);
-  leaf(2, "duration", frames(length));
+  leaf(2, "duration", placed(length));
   at(2, "<rate>");
   leaf(3, "timebase", timebase);
   leaf(3, "ntsc", ntsc);
