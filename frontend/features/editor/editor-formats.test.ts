@@ -6,6 +6,7 @@ import {
   fileKindOf,
   fileNameFromPath,
   fileUrl,
+  formatSeconds,
   formatTimecode,
   heightLabel,
   nearestStandardHeight,
@@ -16,6 +17,7 @@ import {
   sourceScaleNote,
 } from "./editor-formats.ts";
 import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
+import { clipBadges } from "./timeline/clip-look.ts";
 
 describe("timecodes", () => {
   test.each([
@@ -48,6 +50,15 @@ describe("timecodes", () => {
     const parsed = parseTimecode(text, fps);
     if (seconds === null) expect(parsed).toBeNull();
     else expect(parsed).toBeCloseTo(seconds, 9);
+  });
+
+  test("a clip's length label tells neighbouring frames apart at every rate, where one decimal read 37 and 38 frames alike", () => {
+    for (const fps of [24, 25, 30, 60]) {
+      const labels = Array.from({ length: 3 * fps }, (_, frame) => clipBadges(makeClip("c", { duration: frame / fps }), undefined)[0]);
+      expect(new Set(labels.map((badge) => (badge.kind === "text" ? badge.text : ""))).size).toBe(3 * fps);
+    }
+    expect(clipBadges(makeClip("c", { duration: 37 / 24 }), undefined)[0]).toEqual({ kind: "text", text: "1.54s" });
+    expect(formatSeconds(4.1)).toBe("4.10s");
   });
 
   test("formatting and reading agree on every frame of a minute at each rate", () => {

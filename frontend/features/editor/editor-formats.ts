@@ -18,6 +18,11 @@ export function formatTimecode(seconds: number, fps: number): string {
   return `${pad2(hours)}:${pad2(minutes)}:${pad2(whole % 60)}:${pad2(frames - whole * fps)}`;
 }
 
+/** A length or time in seconds as a label, to two decimals: frames at every rate the editor offers read apart ("1.54s" for 37 frames at 24 fps). */
+export function formatSeconds(seconds: number): string {
+  return `${seconds.toFixed(2)}s`;
+}
+
 /**
  * Seconds of a typed timecode, or null when it cannot be read. Anything but digits,
  * ":" and ";" is dropped (so "1.5" reads as 15 s); ";" counts as ":".

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ProductButton, Text, Tooltip } from "../../../ui/index.ts";
 import { NEUTRAL_COLOR_CORRECTION, type Clip, type ProjectAsset, type Transition } from "../../../platform/projects/project-schema.ts";
 import { useAppConfirmation } from "../../../ui/confirmation.tsx";
-import { formatTimecode, resolutionLabel } from "../editor-formats.ts";
+import { formatSeconds, formatTimecode, resolutionLabel } from "../editor-formats.ts";
 import { clipAsset, maxClipDuration } from "../editor-model.ts";
 import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
 import { selectAssets, selectSelectedAudioTarget, selectTimelineFps, selectTracks, type AudioTarget } from "../editor-selectors.ts";
@@ -24,7 +24,6 @@ import {
   hasColorChanges,
   letterboxWith,
   qualityLabel,
-  seconds2,
   shownLetterbox,
   shownVolume,
   speedEntry,
@@ -357,14 +356,14 @@ export function ClipMetadataTab({ clip }: { clip: Clip }) {
             {capitalised(clip.type)}
           </span>
         </MetadataRow>
-        <MetadataRow label="Duration">{seconds2(clip.duration)}</MetadataRow>
-        {asset?.duration !== undefined ? <MetadataRow label="Source Duration">{seconds2(asset.duration)}</MetadataRow> : null}
+        <MetadataRow label="Duration">{formatSeconds(clip.duration)}</MetadataRow>
+        {asset?.duration !== undefined ? <MetadataRow label="Source Duration">{formatSeconds(asset.duration)}</MetadataRow> : null}
         <MetadataRow label="Speed">{`${clip.speed}x`}</MetadataRow>
         <MetadataRow label="Track">{tracks[clip.trackIndex]?.name ?? `Track ${clip.trackIndex + 1}`}</MetadataRow>
         <MetadataRow label="Start">{formatTimecode(clip.startTime, fps)}</MetadataRow>
         <MetadataRow label="End">{formatTimecode(clip.startTime + clip.duration, fps)}</MetadataRow>
-        <MetadataRow label="Trim In">{seconds2(clip.trimStart)}</MetadataRow>
-        <MetadataRow label="Trim Out">{seconds2(clip.trimEnd)}</MetadataRow>
+        <MetadataRow label="Trim In">{formatSeconds(clip.trimStart)}</MetadataRow>
+        <MetadataRow label="Trim Out">{formatSeconds(clip.trimEnd)}</MetadataRow>
         <MetadataRow label="Opacity">{`${clip.opacity ?? 100}%`}</MetadataRow>
       </MetadataGroup>
 

@@ -171,4 +171,3 @@ export function displayedFilePath(clip: Pick<Clip, "takeIndex">, asset: ProjectA
 }
 
 export const capitalised = (word: string) => (word ? word[0].toUpperCase() + word.slice(1) : word);
-export const seconds2 = (value: number) => `${value.toFixed(2)}s`;

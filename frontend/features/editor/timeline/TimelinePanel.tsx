@@ -224,6 +224,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const pointer = useTimelinePointer({
     activeTool,
     pixelsPerSecond: pps,
+    fps,
     totalDuration,
     clips,
     setClips: ops.setClips,

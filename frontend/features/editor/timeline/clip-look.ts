@@ -1,5 +1,5 @@
 import type { Clip, ProjectAsset, Transition } from "../../../platform/projects/project-schema.ts";
-import { colorLabelById, type ClipQuality, type ColorLabel } from "../editor-formats.ts";
+import { colorLabelById, formatSeconds, type ClipQuality, type ColorLabel } from "../editor-formats.ts";
 import { takeAt } from "../editor-model.ts";
 
 // What a clip box shows: its label colour, picture, name, badges, take counter and
@@ -57,7 +57,7 @@ export type ClipBadge = { kind: "text"; text: string; color?: string } | { kind:
 
 /** The info line: length, the shown take's resolution, then speed, reverse, mute, flip, colour, letterbox and link marks. */
 export function clipBadges(clip: Clip, quality: ClipQuality | undefined): ClipBadge[] {
-  const badges: ClipBadge[] = [{ kind: "text", text: `${clip.duration.toFixed(1)}s` }];
+  const badges: ClipBadge[] = [{ kind: "text", text: formatSeconds(clip.duration) }];
   if (quality) badges.push({ kind: "text", text: quality.displayName, color: quality.color });
   if ((clip.speed ?? 1) !== 1) badges.push({ kind: "text", text: `${clip.speed}x` });
   if (clip.reversed) badges.push({ kind: "text", text: "REV" });

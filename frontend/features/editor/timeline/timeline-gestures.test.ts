@@ -12,7 +12,9 @@ import {
   bladeShiftTargets,
   clampGroupDelta,
   copyClipsWithLinks,
+  frameGridOffset,
   marqueeBox,
+  minClipLength,
   marqueeHits,
   pathInsideFolder,
   planMove,
@@ -34,7 +36,31 @@ import {
 const HEIGHTS = { video: 56, audio: 40, subtitle: 32 };
 const source = (duration: number) => makeAsset("shot", { duration });
 const byId = (clips: readonly Clip[], id: string) => clips.find((clip) => clip.id === id)!;
-const noSnap = { maxDuration: (clip: Clip) => maxClipDuration([], clip), snapEnabled: false, playhead: 100 };
+/** A grid of hundredths of a second, on which every time these cases use lies. */
+const GRID = 100;
+const noSnap = { maxDuration: (clip: Clip) => maxClipDuration([], clip), snapEnabled: false, playhead: 100, fps: GRID };
+
+describe("the frame grid", () => {
+  test.each([
+    // [fps, edge at the press, pointer seconds, frame the edge lands on, shortest clip in frames]
+    [24, 0, 1.548, 37, 12],
+    [25, 0, 1.548, 39, 13],
+    [30000 / 1001, 0, 1.548, 46, 15],
+    [60, 0, 1.548, 93, 30],
+    // An edge stored off the grid lands on it: 2.048 s is 49.15 frames at 24 fps.
+    [24, 1.548, 0.5, 49, 12],
+    [60, 4.1, -0.004, 246, 30],
+  ])("at %d fps an edge at %d s dragged %d s lands on frame %d; the shortest clip is %d frames", (fps, edge, seconds, frame, shortest) => {
+    expect((edge + frameGridOffset(edge, seconds, fps)) * fps).toBeCloseTo(frame, 9);
+    expect(minClipLength(fps) * fps).toBeCloseTo(shortest, 9);
+  });
+
+  test("a trim down to the shortest clip at 25 fps ends on a frame", () => {
+    const clips = [makeClip("a", { startTime: 0, duration: 2 })];
+    const trimmed = resizeClips(clips, beginResize(clips, clips[0], "right", "select", 0), -5, { ...noSnap, fps: 25 });
+    expect(byId(trimmed, "a").duration * 25).toBeCloseTo(13, 9);
+  });
+});
 
 describe("move drags", () => {
   test.each([
@@ -78,6 +104,7 @@ describe("move drags", () => {
       dx: 150,
       dy: 60,
       pixelsPerSecond: 100,
+      fps: GRID,
       snapEnabled: true,
       playhead: 0,
     });
@@ -124,6 +151,7 @@ describe("move drags", () => {
       dx: 0,
       dy: 50,
       pixelsPerSecond: 100,
+      fps: GRID,
       snapEnabled: false,
       playhead: 0,
     });
@@ -140,6 +168,7 @@ describe("move drags", () => {
       dx: 0,
       dy: 50,
       pixelsPerSecond: 100,
+      fps: GRID,
       snapEnabled: false,
       playhead: 0,
     });
@@ -303,10 +332,10 @@ describe("slips and slides", () => {
   test("a slip stops at the last position that fitted its source; image clips do not slip", () => {
     const clip = makeClip("a", { startTime: 0, duration: 2, trimStart: 1, trimEnd: 1, asset: source(4) });
     const state = beginSlipSlide([clip], clip, "slip", 0);
-    expect(byId(slipSlideClips([clip], state, 0.5), "a")).toMatchObject({ trimStart: 1.5, trimEnd: 0.5 });
-    expect(byId(slipSlideClips([clip], state, 3), "a")).toMatchObject({ trimStart: 2, trimEnd: 0 });
+    expect(byId(slipSlideClips([clip], state, 0.5, GRID), "a")).toMatchObject({ trimStart: 1.5, trimEnd: 0.5 });
+    expect(byId(slipSlideClips([clip], state, 3, GRID), "a")).toMatchObject({ trimStart: 2, trimEnd: 0 });
     const still = makeClip("i", { type: "image", asset: makeAsset("i", { type: "image" }) });
-    expect(slipSlideClips([still], beginSlipSlide([still], still, "slip", 0), 1)).toEqual([still]);
+    expect(slipSlideClips([still], beginSlipSlide([still], still, "slip", 0), 1, GRID)).toEqual([still]);
   });
 
   test("a slide changes the previous clip by the slide amount across a gap and stops where a neighbour keeps 0.5 s", () => {
@@ -316,12 +345,12 @@ describe("slips and slides", () => {
       makeClip("next", { startTime: 5, duration: 2, trimStart: 1, speed: 2 }),
     ];
     const state = beginSlipSlide(clips, byId(clips, "a"), "slide", 0);
-    const slid = slipSlideClips(clips, state, 1);
+    const slid = slipSlideClips(clips, state, 1, GRID);
     expect([byId(slid, "a").startTime, byId(slid, "prev").duration, byId(slid, "next")]).toMatchObject([4, 3, { startTime: 6, duration: 1, trimStart: 3 }]);
     // Sliding on until its end met the next clip's end would push that clip, kept at 0.5 s, past where it ended.
-    const last = slipSlideClips(clips, state, 10);
+    const last = slipSlideClips(clips, state, 10, GRID);
     expect([byId(last, "a").startTime, byId(last, "next")]).toMatchObject([4.5, { startTime: 6.5, duration: 0.5 }]);
-    const first = slipSlideClips(clips, state, -10);
+    const first = slipSlideClips(clips, state, -10, GRID);
     expect([byId(first, "a").startTime, byId(first, "prev").duration]).toEqual([1.5, 0.5]);
   });
 
@@ -334,9 +363,9 @@ describe("slips and slides", () => {
     ];
     const maxDuration = (clip: Clip) => maxClipDuration([], clip);
     const state = beginSlipSlide(clips, byId(clips, "a"), "slide", 0);
-    const later = slipSlideClips(clips, state, 1.5, maxDuration);
+    const later = slipSlideClips(clips, state, 1.5, GRID, maxDuration);
     expect([byId(later, "a").startTime, byId(later, "prev").duration, byId(later, "next").startTime]).toEqual([2.5, 2.5, 4.5]);
-    const earlier = slipSlideClips(clips, state, -1.8, maxDuration);
+    const earlier = slipSlideClips(clips, state, -1.8, GRID, maxDuration);
     expect([byId(earlier, "a").startTime, byId(earlier, "next")]).toMatchObject([0.5, { startTime: 2.5, duration: 3.5, trimStart: 0 }]);
   });
 });
@@ -384,13 +413,13 @@ describe("trim invariants over random timelines", () => {
           }),
         );
         const target = clips[move.target % clips.length];
-        const context = { maxDuration: (clip: Clip) => maxClipDuration([], clip), snapEnabled: move.snap, playhead: move.playhead };
+        const context = { maxDuration: (clip: Clip) => maxClipDuration([], clip), snapEnabled: move.snap, playhead: move.playhead, fps: GRID };
         const slipping = move.kind === "slip" || move.kind === "slide";
         const resize = slipping ? null : beginResize(clips, target, move.edge, move.kind, 0);
         const slide = slipping ? beginSlipSlide(clips, target, move.kind as "slip" | "slide", 0) : null;
         let current: readonly Clip[] = clips;
         for (const delta of move.deltas) {
-          current = resize ? resizeClips(current, resize, delta, context) : slipSlideClips(current, slide!, delta, context.maxDuration);
+          current = resize ? resizeClips(current, resize, delta, context) : slipSlideClips(current, slide!, delta, GRID, context.maxDuration);
           for (const clip of current) {
             expect(clip.duration).toBeGreaterThanOrEqual(0.5 - 1e-9);
             expect(clip.trimStart).toBeGreaterThanOrEqual(0);
@@ -419,6 +448,7 @@ describe("trim invariants over random timelines", () => {
             dx,
             dy,
             pixelsPerSecond: 100,
+            fps: GRID,
             snapEnabled: true,
             playhead: 3,
           });

@@ -1,12 +1,14 @@
 import type { Clip, ProjectAsset, Timeline, Track } from "../../../platform/projects/project-schema.ts";
 import { editorId } from "../../../platform/projects/editor-ids.ts";
-import { normalizeClip } from "../editor-model.ts";
+import { normalizeClip, roundToFrame } from "../editor-model.ts";
 import { rowKindOf, type OrderedTrack } from "./timeline-geometry.ts";
 
 // The decisions of the timeline's pointer gestures as pure functions: where a dragged
 // clip snaps, how far a group may go, which rows a drag reaches, what a blade splits,
 // what a marquee hits, what trims, rolls, ripples, slips and slides write, and what a
-// drop places. The pointer hook only measures the pointer and runs these.
+// drop places. The pointer hook only measures the pointer and runs these. Every drag
+// turns the pointer's offset into time through `frameGridOffset`, so what it moves lands
+// on the timeline's frames.
 
 /** Seconds of timeline time within which an edge snaps, whatever the zoom. */
 export const SNAP_SECONDS = 0.2;
@@ -23,6 +25,27 @@ const FALLBACK_ROW_PX = 56;
 
 const clipEnd = (clip: Pick<Clip, "startTime" | "duration">) => clip.startTime + clip.duration;
 const isLocked = (tracks: readonly Track[], index: number) => tracks[index]?.locked === true;
+
+// ---- The frame grid ----
+
+/**
+ * The seconds a pointer offset moves an edge that stood at `edge` when pressed: the
+ * offset, changed so that the edge lands on the timeline's nearest frame. What moves
+ * with the edge (a group, the clips a ripple pushes) moves by the same amount, so an
+ * edit never takes them off the grid, and a clip stored off it keeps its other edge.
+ */
+export function frameGridOffset(edge: number, seconds: number, fps: number): number {
+  if (!(fps > 0) || !Number.isFinite(seconds)) return seconds;
+  return roundToFrame(edge + seconds, fps) - edge;
+}
+
+/** The shortest clip a gesture leaves: 0.5 s, in whole frames (13 frames at 25 fps). */
+export function minClipLength(fps: number): number {
+  return fps > 0 ? Math.ceil(MIN_CLIP_SECONDS * fps - 1e-9) / fps : MIN_CLIP_SECONDS;
+}
+
+/** The playhead as a snap target: the frame it is nearest, where a cut at it falls. */
+const playheadFrame = (playhead: number, fps: number) => (fps > 0 ? roundToFrame(playhead, fps) : playhead);
 
 // ---- Move drags ----
 
@@ -104,6 +127,8 @@ export interface MovePlanInput {
   dx: number;
   dy: number;
   pixelsPerSecond: number;
+  /** The timeline's frame rate: the grabbed clip's start lands on its frames. */
+  fps: number;
   snapEnabled: boolean;
   playhead: number;
 }
@@ -113,10 +138,10 @@ export function planMove(input: MovePlanInput): Map<string, { startTime: number;
   const grabbed = input.clips.find((clip) => clip.id === input.grabbedId);
   const origin = input.originalPositions.get(input.grabbedId);
   if (!grabbed || !origin) return null;
-  let proposed = Math.max(0, origin.startTime + input.dx / input.pixelsPerSecond);
+  let proposed = Math.max(0, origin.startTime + frameGridOffset(origin.startTime, input.dx / input.pixelsPerSecond, input.fps));
   if (input.snapEnabled) {
     const still = input.clips.filter((clip) => !input.originalPositions.has(clip.id));
-    proposed = snapMoveStart(proposed, grabbed.duration, still, input.playhead);
+    proposed = snapMoveStart(proposed, grabbed.duration, still, playheadFrame(input.playhead, input.fps));
   }
   const delta = clampGroupDelta(
     proposed - origin.startTime,
@@ -296,6 +321,8 @@ export interface TrimContext {
   maxDuration(clip: Clip): number;
   snapEnabled: boolean;
   playhead: number;
+  /** The timeline's frame rate: the dragged edge lands on its frames. */
+  fps: number;
 }
 
 type Patch = Partial<Pick<Clip, "startTime" | "duration" | "trimStart" | "trimEnd">>;
@@ -311,15 +338,15 @@ function patchClips(clips: readonly Clip[], patches: ReadonlyMap<string, Patch>)
 /** How much longer a clip of this length may get within its source; never negative. */
 const sourceRoom = (maxDuration: number, duration: number) => Math.max(0, maxDuration - duration);
 
-/** The left edge moved by delta: the end stays, at least 0.5 s, never before 0. */
-function leftEdge(state: ClipResizeState, delta: number): { start: number; duration: number } {
+/** The left edge moved by delta: the end stays, at least `min` long, never before 0. */
+function leftEdge(state: ClipResizeState, delta: number, min: number): { start: number; duration: number } {
   const s0 = state.originalStartTime;
   const d0 = state.originalDuration;
   let start = s0 + delta;
   let duration = d0 - delta;
-  if (duration < MIN_CLIP_SECONDS) {
-    duration = MIN_CLIP_SECONDS;
-    start = s0 + d0 - MIN_CLIP_SECONDS;
+  if (duration < min) {
+    duration = min;
+    start = s0 + d0 - min;
   }
   if (start < 0) {
     duration = d0 + s0;
@@ -328,10 +355,13 @@ function leftEdge(state: ClipResizeState, delta: number): { start: number; durat
   return { start, duration };
 }
 
-/** The clips after an edge has been dragged delta seconds from the press; unchanged when the clip is gone. */
-export function resizeClips(clips: readonly Clip[], state: ClipResizeState, delta: number, context: TrimContext): readonly Clip[] {
+/** The clips after an edge has been dragged `pointerSeconds` from the press; unchanged when the clip is gone. */
+export function resizeClips(clips: readonly Clip[], state: ClipResizeState, pointerSeconds: number, context: TrimContext): readonly Clip[] {
   const clip = clips.find((each) => each.id === state.clipId);
   if (!clip) return clips;
+  const shortest = minClipLength(context.fps);
+  const delta = frameGridOffset(state.edge === "right" ? state.originalStartTime + state.originalDuration : state.originalStartTime, pointerSeconds, context.fps);
+  const playhead = playheadFrame(context.playhead, context.fps);
   const patches = new Map<string, Patch>();
   const links = (clip.linkedClipIds ?? []).filter((id) => id !== clip.id);
   const linkedTrim = (id: string, shift: number) => {
@@ -352,28 +382,28 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, delt
     if (state.edge === "right") {
       // The adjacent clip grows at its head; once its in point reaches 0 it can only grow
       // as far as its source reaches, so it never outlasts its source.
-      const shrink = Math.min(d0 - MIN_CLIP_SECONDS, sourceRoom(context.maxDuration({ ...adjAtPress, trimStart: 0 }), adjDuration));
-      const grow = Math.min(context.maxDuration(atPress) - d0, adjDuration - MIN_CLIP_SECONDS);
+      const shrink = Math.min(d0 - shortest, sourceRoom(context.maxDuration({ ...adjAtPress, trimStart: 0 }), adjDuration));
+      const grow = Math.min(context.maxDuration(atPress) - d0, adjDuration - shortest);
       const r = Math.min(Math.max(delta, -shrink), Math.max(grow, -shrink));
-      const duration = Math.max(MIN_CLIP_SECONDS, d0 + r);
+      const duration = Math.max(shortest, d0 + r);
       patches.set(clip.id, { duration });
       for (const id of links) patches.set(id, { duration });
       const adjStart = state.adjacentOrigStartTime! + r;
-      const adjDur = Math.max(MIN_CLIP_SECONDS, adjDuration - r);
+      const adjDur = Math.max(shortest, adjDuration - r);
       patches.set(adjacent.id, { startTime: adjStart, duration: adjDur, trimStart: Math.max(0, state.adjacentOrigTrimStart! + r * adjacent.speed) });
       for (const id of adjLinks) patches.set(id, { startTime: adjStart, duration: adjDur, trimStart: linkedTrim(id, r) });
     } else {
       // The clip's in point can give at most what it holds before it: i0 / speed, unlimited without a source length.
       const room = Number.isFinite(context.maxDuration(atPress)) ? i0 / clip.speed : Infinity;
-      const grow = Math.min(room, adjDuration - MIN_CLIP_SECONDS);
+      const grow = Math.min(room, adjDuration - shortest);
       // The clip before grows at its tail, as far as its source reaches.
-      const shrink = Math.min(d0 - MIN_CLIP_SECONDS, sourceRoom(context.maxDuration(adjAtPress), adjDuration));
+      const shrink = Math.min(d0 - shortest, sourceRoom(context.maxDuration(adjAtPress), adjDuration));
       const r = Math.min(Math.max(delta, -Math.max(grow, 0)), shrink);
       const startTime = s0 + r;
-      const duration = Math.max(MIN_CLIP_SECONDS, d0 - r);
+      const duration = Math.max(shortest, d0 - r);
       patches.set(clip.id, { startTime, duration, trimStart: Math.max(0, i0 + r * clip.speed) });
       for (const id of links) patches.set(id, { startTime, duration, trimStart: linkedTrim(id, r) });
-      const adjDur = Math.max(MIN_CLIP_SECONDS, adjDuration + r);
+      const adjDur = Math.max(shortest, adjDuration + r);
       patches.set(adjacent.id, { duration: adjDur });
       for (const id of adjLinks) patches.set(id, { duration: adjDur });
     }
@@ -382,16 +412,16 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, delt
 
   if (state.tool === "ripple") {
     if (state.edge === "right") {
-      const duration = Math.min(Math.max(MIN_CLIP_SECONDS, d0 + delta), context.maxDuration(atPress));
+      const duration = Math.min(Math.max(shortest, d0 + delta), context.maxDuration(atPress));
       const shift = duration - d0;
-      const kept = Math.max(MIN_CLIP_SECONDS, duration);
+      const kept = Math.max(shortest, duration);
       patches.set(clip.id, { duration: kept });
       for (const id of links) patches.set(id, { duration: kept });
       for (const [id, start] of Object.entries(state.rippleStarts)) patches.set(id, { startTime: Math.max(0, start + shift) });
     } else {
-      const { start, duration } = leftEdge(state, delta);
+      const { start, duration } = leftEdge(state, delta, shortest);
       const inPoint = i0 + (start - s0) * clip.speed;
-      const limited = Math.max(MIN_CLIP_SECONDS, Math.min(duration, context.maxDuration({ ...atPress, trimStart: Math.max(0, inPoint) })));
+      const limited = Math.max(shortest, Math.min(duration, context.maxDuration({ ...atPress, trimStart: Math.max(0, inPoint) })));
       patches.set(clip.id, { startTime: start, duration: limited, trimStart: Math.max(0, inPoint) });
       for (const id of links) patches.set(id, { startTime: start, duration: limited, trimStart: linkedTrim(id, start - s0) });
       for (const [id, was] of Object.entries(state.rippleStarts)) patches.set(id, { startTime: Math.max(0, was + (start - s0)) });
@@ -401,21 +431,21 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, delt
 
   const others = clips.filter((each) => each.id !== clip.id);
   if (state.edge === "right") {
-    let duration = Math.max(MIN_CLIP_SECONDS, d0 + delta);
+    let duration = Math.max(shortest, d0 + delta);
     if (context.snapEnabled) {
       const end = s0 + duration;
-      if (Math.abs(end - context.playhead) < SNAP_SECONDS) duration = context.playhead - s0;
+      if (Math.abs(end - playhead) < SNAP_SECONDS) duration = playhead - s0;
       for (const other of others) {
         if (Math.abs(end - other.startTime) < SNAP_SECONDS) duration = other.startTime - s0;
         if (Math.abs(end - clipEnd(other)) < SNAP_SECONDS) duration = clipEnd(other) - s0;
       }
     }
-    duration = Math.max(MIN_CLIP_SECONDS, Math.min(duration, context.maxDuration(atPress)));
+    duration = Math.max(shortest, Math.min(duration, context.maxDuration(atPress)));
     patches.set(clip.id, { duration });
     for (const id of links) patches.set(id, { duration });
     return patchClips(clips, patches);
   }
-  let { start, duration } = leftEdge(state, delta);
+  let { start, duration } = leftEdge(state, delta, shortest);
   if (context.snapEnabled) {
     const snapTo = (edge: number) => {
       if (Math.abs(start - edge) < SNAP_SECONDS) {
@@ -423,16 +453,16 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, delt
         start = edge;
       }
     };
-    snapTo(context.playhead);
+    snapTo(playhead);
     for (const other of others) {
       snapTo(clipEnd(other));
       snapTo(other.startTime);
     }
   }
   // A snap may not undo the limits: the clip keeps 0.5 s and starts at 0 at the earliest.
-  if (duration < MIN_CLIP_SECONDS || start < 0) ({ start, duration } = leftEdge(state, start - s0));
+  if (duration < shortest || start < 0) ({ start, duration } = leftEdge(state, start - s0, shortest));
   const inPoint = i0 + (start - s0) * clip.speed;
-  const limited = Math.max(MIN_CLIP_SECONDS, Math.min(duration, context.maxDuration({ ...atPress, trimStart: Math.max(0, inPoint) })));
+  const limited = Math.max(shortest, Math.min(duration, context.maxDuration({ ...atPress, trimStart: Math.max(0, inPoint) })));
   patches.set(clip.id, { startTime: start, duration: limited, trimStart: Math.max(0, inPoint) });
   for (const id of links) patches.set(id, { startTime: start, duration: limited, trimStart: linkedTrim(id, start - s0) });
   return patchClips(clips, patches);
@@ -478,18 +508,26 @@ export function beginSlipSlide(clips: readonly Clip[], clip: Clip, tool: "slip" 
 }
 
 /**
- * The clips after a slip or slide of delta seconds; a slip needing more source than the
- * clip's asset holds changes nothing. maxDuration bounds how far a slide may lengthen
- * its neighbours, so neither outlasts its source.
+ * The clips after a slip or slide of `pointerSeconds`, in whole frames of `fps`; a slip
+ * needing more source than the clip's asset holds changes nothing. maxDuration bounds
+ * how far a slide may lengthen its neighbours, so neither outlasts its source.
  */
-export function slipSlideClips(clips: readonly Clip[], state: SlipSlideState, delta: number, maxDuration: (clip: Clip) => number = () => Infinity): readonly Clip[] {
+export function slipSlideClips(
+  clips: readonly Clip[],
+  state: SlipSlideState,
+  pointerSeconds: number,
+  fps: number,
+  maxDuration: (clip: Clip) => number = () => Infinity,
+): readonly Clip[] {
   const clip = clips.find((each) => each.id === state.clipId);
   if (!clip) return clips;
+  const shortest = minClipLength(fps);
   const patches = new Map<string, Patch>();
   if (state.tool === "slip") {
     const length = clip.type === "video" ? clip.asset?.duration : undefined;
     if (length === undefined) return clips;
-    const d = delta * clip.speed;
+    // The window moves by whole frames of the timeline.
+    const d = frameGridOffset(0, pointerSeconds, fps) * clip.speed;
     let a = state.originalTrimStart + d;
     let b = state.originalTrimEnd - d;
     if (a < 0) {
@@ -509,26 +547,27 @@ export function slipSlideClips(clips: readonly Clip[], state: SlipSlideState, de
   const next = state.nextClipId === undefined ? undefined : clips.find((each) => each.id === state.nextClipId);
   const low = prev ? prev.startTime : 0;
   const high = next ? state.nextOrigStartTime! + state.nextOrigDuration! : Infinity;
+  const delta = frameGridOffset(state.originalStartTime, pointerSeconds, fps);
   let start = Math.max(low, Math.min(high - state.originalDuration, state.originalStartTime + delta));
   // The neighbours keep 0.5 s, so the clip never slides over one. The previous clip grows
   // at its tail when the clip slides later, the next one at its head (its in point
   // stopping at 0) when it slides earlier; each only as far as its source reaches.
   const origin = state.originalStartTime;
   if (prev) {
-    start = Math.max(start, origin + Math.min(0, MIN_CLIP_SECONDS - state.prevOrigDuration!));
+    start = Math.max(start, origin + Math.min(0, shortest - state.prevOrigDuration!));
     start = Math.min(start, origin + sourceRoom(maxDuration({ ...prev, duration: state.prevOrigDuration! }), state.prevOrigDuration!));
   }
   if (next) {
-    start = Math.min(start, origin + Math.max(0, state.nextOrigDuration! - MIN_CLIP_SECONDS));
+    start = Math.min(start, origin + Math.max(0, state.nextOrigDuration! - shortest));
     start = Math.max(start, origin - sourceRoom(maxDuration({ ...next, duration: state.nextOrigDuration!, trimStart: 0 }), state.nextOrigDuration!));
   }
   const s = start - state.originalStartTime;
   patches.set(clip.id, { startTime: start });
-  if (prev) patches.set(prev.id, { duration: Math.max(MIN_CLIP_SECONDS, state.prevOrigDuration! + s) });
+  if (prev) patches.set(prev.id, { duration: Math.max(shortest, state.prevOrigDuration! + s) });
   if (next) {
     patches.set(next.id, {
       startTime: state.nextOrigStartTime! + s,
-      duration: Math.max(MIN_CLIP_SECONDS, state.nextOrigDuration! - s),
+      duration: Math.max(shortest, state.nextOrigDuration! - s),
       trimStart: Math.max(0, state.nextOrigTrimStart! + s * next.speed),
     });
   }

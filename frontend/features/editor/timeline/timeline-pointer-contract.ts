@@ -12,6 +12,8 @@ import type { OrderedTrack } from "./timeline-geometry.ts";
 export interface TimelinePointerInputs {
   activeTool: EditorToolId;
   pixelsPerSecond: number;
+  /** The timeline's frame rate: every drag lands on its frames. */
+  fps: number;
   totalDuration: number;
   clips: readonly Clip[];
   setClips(update: readonly Clip[] | ((current: readonly Clip[]) => readonly Clip[])): void;

@@ -10,13 +10,14 @@ import { orderTracks } from "./timeline-geometry.ts";
 import { timelineOperations } from "./timeline-operations.ts";
 import { useTimelinePointer } from "./use-timeline-pointer.ts";
 import type { EditorToolId } from "../editor-tools.ts";
+import type { Clip } from "../../../platform/projects/project-schema.ts";
 import fc from "fast-check";
 
 // The pointer controller over a real editor store: how many undo steps its gestures make.
 
-function setup(options: { tool?: EditorToolId; lockedTrack?: number } = {}) {
+function setup(options: { tool?: EditorToolId; lockedTrack?: number; fps?: number; clips?: Clip[] } = {}) {
   const shot = makeAsset("shot", { duration: 10 });
-  const clips = [
+  const clips = options.clips ?? [
     makeClip("a", { assetId: "shot", startTime: 0, duration: 2 }),
     makeClip("b", { assetId: "shot", startTime: 4, duration: 2 }),
     makeClip("c", { assetId: "shot", startTime: 4.05, duration: 3, trackIndex: 1 }),
@@ -33,6 +34,7 @@ function setup(options: { tool?: EditorToolId; lockedTrack?: number } = {}) {
     return {
       activeTool: options.tool ?? "select",
       pixelsPerSecond: 100,
+      fps: options.fps ?? 24,
       totalDuration: 30,
       clips: selectTimelineClips(state),
       setClips: ops.setClips,
@@ -166,4 +168,59 @@ describe("the pointer controller over the editor's history", () => {
     expect(clip("b")).toMatchObject({ startTime: 4, duration: 1 });
     expect(clips.filter((each) => each.id !== "b" && each.trackIndex === 0 && each.startTime === 5)).toHaveLength(1);
   });
+});
+
+describe("every drag lands on the timeline's frames", () => {
+  // x and y touch at 2 s on V1, z stands alone there; a still lies on V2. At 100 px a
+  // second each drag below ends between frames at every rate unless it is put on one.
+  const shot = makeAsset("shot", { duration: 10 });
+  const clips = () => [
+    makeClip("x", { asset: shot, assetId: "shot", startTime: 0, duration: 2, trimStart: 1, trimEnd: 7 }),
+    makeClip("y", { asset: shot, assetId: "shot", startTime: 2, duration: 2, trimStart: 1, trimEnd: 7 }),
+    makeClip("z", { asset: shot, assetId: "shot", startTime: 6, duration: 2 }),
+    makeClip("still", { type: "image", trackIndex: 1, startTime: 1, duration: 2 }),
+  ];
+  type Setup = ReturnType<typeof setup>;
+  type Case = [string, EditorToolId, (run: Setup) => void, (run: Setup) => number, number];
+  const drag = (run: Setup, start: () => void, from: number, to: number, dy = 0) => {
+    act(start);
+    run.rerender();
+    pointer("pointermove", (from + to) / 2, 10 + dy / 2);
+    pointer("pointermove", to, 10 + dy);
+    pointer("pointerup", to, 10 + dy);
+  };
+  const edge = (id: string, side: "left" | "right", x: number, dx: number) => (run: Setup) =>
+    drag(run, () => run.hook.result.current.handleResizeStart(press(x), run.clip(id), side), x, x + dx);
+  const body = (id: string, x: number, dx: number, keys: { altKey?: boolean } = {}, dy = 0) => (run: Setup) =>
+    drag(run, () => run.hook.result.current.handleClipMouseDown(press(x, keys), run.clip(id)), x, x + dx, dy);
+  const end = (id: string) => (run: Setup) => run.clip(id).startTime + run.clip(id).duration;
+  const start = (id: string) => (run: Setup) => run.clip(id).startTime;
+  const copyStart = (run: Setup) => selectTimelineClips(run.store.getState()).find((each) => each.id !== "z" && each.trackIndex === 0 && each.startTime > 6)!.startTime;
+
+  const cases: Case[] = [
+    // [gesture, tool, drag, the edge it moves, where the pointer put that edge]
+    ["a right-edge trim", "select", edge("x", "right", 200, -63), end("x"), 1.37],
+    ["a left-edge trim", "select", edge("z", "left", 600, 37), start("z"), 6.37],
+    ["a still's end", "select", edge("still", "right", 300, 73), end("still"), 3.73],
+    ["a move", "select", body("z", 650, 137), start("z"), 7.37],
+    ["an Alt copy", "select", body("z", 650, 137, { altKey: true }), copyStart, 7.37],
+    ["a move onto another track", "select", body("z", 650, 137, {}, -56), start("z"), 7.37],
+    ["a roll", "roll", edge("x", "right", 200, -37), start("y"), 1.63],
+    ["a ripple", "ripple", edge("x", "right", 200, -37), start("y"), 1.63],
+    ["a slide", "slide", body("y", 250, -37), start("y"), 1.63],
+    ["a slip, by whole frames", "slip", body("x", 50, 37), (run) => run.clip("x").trimStart - 1, 0.37],
+  ];
+
+  const rates = [[24, "24"], [25, "25"], [30000 / 1001, "29.97"], [60, "60"]] as const;
+  test.each(cases.flatMap(([name, tool, move, read, target]) => rates.map(([fps, label]) => [name, label, fps, tool, move, read, target] as const)))(
+    "%s at %s fps",
+    (_name, _label, fps, tool, move, read, target) => {
+      const run = setup({ tool, fps, clips: clips() });
+      move(run);
+      const frames = read(run) * fps;
+      expect(frames).toBeCloseTo(Math.round(target * fps), 6);
+      expect(run.clip("z").trackIndex).toBe(_name === "a move onto another track" ? 1 : 0);
+      run.hook.unmount();
+    },
+  );
 });

@@ -9,6 +9,7 @@ import {
   beginSlipSlide,
   bladeShiftTargets,
   copyClipsWithLinks,
+  frameGridOffset,
   marqueeBox,
   marqueeHits,
   planMove,
@@ -196,6 +197,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       dx,
       dy,
       pixelsPerSecond: now.pixelsPerSecond,
+      fps: now.fps,
       snapEnabled: now.snapEnabled,
       playhead: now.currentTime,
     });
@@ -305,7 +307,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     if (!state) return;
     const now = latest.current;
     const delta = (event.clientX - state.startX) / now.pixelsPerSecond;
-    const context = { maxDuration: now.getMaxClipDuration, snapEnabled: now.snapEnabled, playhead: now.currentTime };
+    const context = { maxDuration: now.getMaxClipDuration, snapEnabled: now.snapEnabled, playhead: now.currentTime, fps: now.fps };
     now.setClips((current) => resizeClips(current, state, delta, context));
   };
 
@@ -313,7 +315,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     const state = slip.current;
     if (!state) return;
     const delta = (event.clientX - state.startX) / latest.current.pixelsPerSecond;
-    latest.current.setClips((current) => slipSlideClips(current, state, delta, latest.current.getMaxClipDuration));
+    latest.current.setClips((current) => slipSlideClips(current, state, delta, latest.current.fps, latest.current.getMaxClipDuration));
   };
 
   const handleSlipSlideUp = () => {
@@ -428,7 +430,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       const now = latest.current;
       const area = now.trackContainerRef.current;
       if (!area || !event.dataTransfer) return;
-      const time = Math.max(0, (event.clientX - area.getBoundingClientRect().left + area.scrollLeft) / now.pixelsPerSecond);
+      const time = Math.max(0, frameGridOffset(0, (event.clientX - area.getBoundingClientRect().left + area.scrollLeft) / now.pixelsPerSecond, now.fps));
       const data = { types: Array.from(event.dataTransfer.types), getData: (type: string) => event.dataTransfer.getData(type) };
       const plan = planTrackDrop(data, {
         time,
