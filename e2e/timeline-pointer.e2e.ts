@@ -196,14 +196,20 @@ test("ripple, roll, slip, slide, track-forward, a blade-tool trim, move and Alt-
   await undo();
   await savedWhen(page, (list) => near(at(list, "title").startTime, 1), "the title back at 1 s after one undo");
 
-  // An Alt copy is two: the copy, then its move.
+  // An Alt copy is one: the copy and its move together.
   const title = await bodyGrip("title");
   await pointerDrag(page, title, { x: title.x + 100, y: title.y }, ["Alt"]);
   await savedWhen(page, (list) => list.some((clip) => clip.type === "text" && clip.id !== "title" && near(clip.startTime, 3)), "the title's copy at 3 s");
   await undo();
-  await savedWhen(page, (list) => list.filter((clip) => clip.type === "text" && near(clip.startTime, 1)).length === 2 && near(at(list, "grade").startTime, 5), "the copy back on the title");
+  await savedWhen(page, (list) => list.filter((clip) => clip.type === "text").length === 1 && near(at(list, "grade").startTime, 5), "no copy");
+
+  // An edge trim of many pointer moves is one step too: one Ctrl+Z gives the still its 3 s back.
+  const end = await edgeGrip("lighthouse", "right");
+  await dragThrough(end, [-5, -10, -15, -20, -25, -30, -35, -40, -45, -50, -55, -50]);
+  await savedWhen(page, (list) => near(at(list, "lighthouse").duration, 2), "the still trimmed to 2 s");
   await undo();
-  await savedWhen(page, (list) => list.filter((clip) => clip.type === "text").length === 1, "no copy");
+  const untrimmed = await savedWhen(page, (list) => near(at(list, "lighthouse").duration, 3), "the trim undone in one step");
+  expect(at(untrimmed, "lighthouse").duration).toBe(3);
 
   // Ripple: the harbour's end 1 s earlier in two stops pulls the rest of V1 along; A1's tone stays.
   await chooseTrimTool(/^Ripple Trim/);
@@ -211,9 +217,7 @@ test("ripple, roll, slip, slide, track-forward, a blade-tool trim, move and Alt-
   let clips = await savedWhen(page, (list) => near(at(list, "harbour").duration, 3), "the rippled harbour shot");
   expect([at(clips, "harbour-sound").duration, at(clips, "boats").startTime, at(clips, "lighthouse").startTime, at(clips, "tone").startTime]).toEqual([3, 3, 7, 5]);
   await page.getByTestId("timeline-panel").screenshot({ path: path.join(SCREENSHOTS, "rippled.png") });
-  // The overwrite at the release, then each position.
-  await undo(2);
-  await savedWhen(page, (list) => near(at(list, "harbour").duration, 3.5) && near(at(list, "boats").startTime, 3.5), "the ripple's first stop");
+  // One step for the whole drag.
   await undo();
   await savedWhen(page, (list) => near(at(list, "harbour").duration, 4) && near(at(list, "lighthouse").startTime, 8), "the ripple undone");
 
@@ -222,7 +226,7 @@ test("ripple, roll, slip, slide, track-forward, a blade-tool trim, move and Alt-
   await dragThrough(await edgeGrip("harbour", "right"), [-25, -60]);
   clips = await savedWhen(page, (list) => near(at(list, "boats").startTime, 3.5), "the rolled cut");
   expect([at(clips, "harbour").duration, at(clips, "harbour-sound").duration, at(clips, "boats").duration, at(clips, "boats").trimStart]).toEqual([3.5, 3.5, 3, 0]);
-  await undo(3);
+  await undo();
   await savedWhen(page, (list) => near(at(list, "boats").startTime, 4) && near(at(list, "boats").trimStart, 1) && near(at(list, "harbour").duration, 4), "the roll undone");
 
   // Slip: the harbour's window 1 s, then 3 s later into its source, stopping where the source ends.
@@ -230,8 +234,6 @@ test("ripple, roll, slip, slide, track-forward, a blade-tool trim, move and Alt-
   await dragThrough(await bodyGrip("harbour"), [50, 150]);
   clips = await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 2), "the slipped harbour shot");
   expect([at(clips, "harbour").trimEnd, at(clips, "harbour").startTime, at(clips, "harbour").duration]).toEqual([0, 0, 4]);
-  await undo();
-  await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 1) && near(at(list, "harbour").trimEnd, 1), "the slip's first stop");
   await undo();
   await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 0) && near(at(list, "harbour").trimEnd, 2), "the slip undone");
 
@@ -257,7 +259,7 @@ test("ripple, roll, slip, slide, track-forward, a blade-tool trim, move and Alt-
   await dragThrough(await edgeGrip("lighthouse", "right"), [-50]);
   clips = await savedWhen(page, (list) => near(at(list, "lighthouse").duration, 2), "the still trimmed with the blade tool");
   expect(clips.filter((clip) => clip.type === "image")).toHaveLength(1);
-  await undo(2);
+  await undo();
   await savedWhen(page, (list) => near(at(list, "lighthouse").duration, 3), "the blade-tool trim undone");
   const still = await box(page.locator('[data-clip-id="lighthouse"]'));
   await page.mouse.click(still.x + 75, still.y + still.height * 0.75);

@@ -29,6 +29,39 @@ export function recordGestureHistory(start: EditorState, next: EditorState): Edi
   return recordHistory(start, { ...next, history: start.history });
 }
 
+const isPlainData = (value: object) => Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype;
+
+/** Whether two values hold the same data, looking `depth` levels into arrays and plain records and comparing the rest by identity. */
+function sameData(a: unknown, b: unknown, depth: number): boolean {
+  if (Object.is(a, b)) return true;
+  if (depth === 0 || typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (!isPlainData(a) || !isPlainData(b) || Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => Object.hasOwn(right, key) && sameData(left[key], right[key], depth - 1));
+}
+
+/**
+ * Whether two documents hold the same data down to each clip's, track's and asset's
+ * fields, which edits copy rather than change: a gesture that wrote new records and
+ * ended where it began (a drag back to its start) holds the same document.
+ */
+export function sameDocument(a: HistorySnapshot, b: HistorySnapshot): boolean {
+  return sameData(a, b, 5);
+}
+
+/**
+ * The state when a gesture that started at `start` ends at `state`: as it is, or, when
+ * the gesture left the document as it found it, with the start's document and history,
+ * so the gesture leaves no undo step that changes nothing.
+ */
+export function endGestureHistory(start: EditorState, state: EditorState): EditorState {
+  const before = snapshotOf(start);
+  if (state.history === start.history || !sameDocument(before, snapshotOf(state))) return state;
+  return { ...state, editorModel: { ...state.editorModel, ...before }, history: start.history };
+}
+
 function restore(state: EditorState, direction: "undo" | "redo"): EditorState {
   const { undoStack, redoStack } = state.history;
   const [from, to] = direction === "undo" ? [undoStack, redoStack] : [redoStack, undoStack];

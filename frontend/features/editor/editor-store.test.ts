@@ -57,6 +57,23 @@ describe("history rule", () => {
     expect(stacks(store)).toEqual([3, 0]);
   });
 
+  test("a gesture that ends with the document as it began leaves no undo step, though it wrote new records", () => {
+    const store = storeWith();
+    store.setStateWithHistory(rename("before"));
+    const start = store.getState();
+    store.beginGesture();
+    store.setStateWithHistory(rename("dragged"));
+    store.setStateWithHistory((state) => withActiveTimeline(state, (timeline) => ({ ...timeline, name: "before", clips: timeline.clips.map((clip) => ({ ...clip })) })));
+    store.endGesture();
+    expect(stacks(store)).toEqual([1, 0]);
+    expect(store.getState().editorModel.timelines).toBe(start.editorModel.timelines);
+    // One that changed something keeps its step.
+    store.beginGesture();
+    store.setStateWithHistory(rename("after"));
+    store.endGesture();
+    expect(stacks(store)).toEqual([2, 0]);
+  });
+
   test("an edit after an undo empties the redo stack", () => {
     const store = storeWith();
     store.setStateWithHistory(rename("one"));

@@ -1,4 +1,4 @@
-import { recordGestureHistory, recordHistory } from "./editor-history.ts";
+import { endGestureHistory, recordGestureHistory, recordHistory } from "./editor-history.ts";
 import type { EditorState } from "./editor-state.ts";
 
 // The observable container of one open editor. It changes its state only through
@@ -21,8 +21,9 @@ export interface EditorStore {
   /** Calls the listener after every change of the held state; answers the function that ends it. */
   subscribe(listener: () => void): () => void;
   /**
-   * Opens a gesture (a slider dragged): until it ends, the document changes made with
-   * history are one undo step together. A change of the history by other means ends it.
+   * Opens a gesture (a slider or a clip dragged): until it ends, the document changes
+   * made with history are one undo step together, and none when the gesture ends with
+   * the document as it began. A change of the history by other means ends it.
    */
   beginGesture(): void;
   endGesture(): void;
@@ -60,7 +61,10 @@ export function createEditorStore(initial: EditorState): EditorStore {
       gesture = { start: state, history: state.history };
     },
     endGesture() {
+      const open = gesture;
       gesture = null;
+      // Only a gesture whose step is still the newest may take it back.
+      if (open && state.history === open.history) store(endGestureHistory(open.start, state));
     },
   };
 }

@@ -3,11 +3,10 @@ import type { Subtitle, Track } from "../../../platform/projects/project-schema.
 import { isSubtitleTrack } from "../timeline-tracks.ts";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
 import type { TimelineOperations } from "./timeline-operations.ts";
-import { useWindowDrag } from "./use-window-drag.ts";
+import { useEditDrag } from "./use-window-drag.ts";
 
 // Subtitle cues on their tracks: selected by a click, edited in place after a double
-// click, moved by their body and trimmed by their ends. Each pointer move of a drag is
-// one edit of the cue.
+// click, moved by their body and trimmed by their ends, each drag one undo step.
 
 /** Cues are drawn at least this wide, and trimmed to no less than this length. */
 export const MIN_CUE_WIDTH_PX = 20;
@@ -78,7 +77,7 @@ interface CueBoxProps {
 }
 
 const CueBox = memo(function CueBox({ cue, left, width, top, height, pixelsPerSecond, selected, editing, locked, ops }: CueBoxProps) {
-  const drag = useWindowDrag();
+  const drag = useEditDrag();
   const startDrag = (event: MouseEvent, kind: CueDragKind) => {
     if (event.button !== 0 || locked || editing) return;
     event.stopPropagation();

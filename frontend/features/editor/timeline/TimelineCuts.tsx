@@ -11,7 +11,7 @@ import {
   type TimelineCut,
 } from "./timeline-cuts.ts";
 import type { TimelineOperations } from "./timeline-operations.ts";
-import { useWindowDrag } from "./use-window-drag.ts";
+import { useEditDrag } from "./use-window-drag.ts";
 
 // The cuts of the track area, drawn above the clips: a line at each cut, the band of a
 // dissolve with its length, the buttons that add or remove one at the hovered cut, and
@@ -53,7 +53,7 @@ interface CutActions {
 }
 
 export const CutLayer = memo(function CutLayer({ cuts, rows, pixelsPerSecond: pps, from, to, hoveredCut, ops, addDissolve, removeDissolve }: CutLayerProps) {
-  const drag = useWindowDrag();
+  const drag = useEditDrag();
   const hovered = hoveredCut ? cutKey(hoveredCut) : null;
   const latest = useRef({ pps, ops, addDissolve, removeDissolve, drag });
   latest.current = { pps, ops, addDissolve, removeDissolve, drag };
@@ -67,7 +67,7 @@ export const CutLayer = memo(function CutLayer({ cuts, rows, pixelsPerSecond: pp
         event.stopPropagation();
         const atPress = dissolveSeconds(cut);
         const { pps: scale, ops: operations } = latest.current;
-        // Each move is one edit of both clips, so undo steps back through the drag.
+        // The whole drag is one undo step of both clips.
         latest.current.drag(event, {
           cursor: "ew-resize",
           onMove: (dx) => {

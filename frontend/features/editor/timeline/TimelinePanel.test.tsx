@@ -222,6 +222,28 @@ describe("the track area", () => {
   });
 });
 
+describe("drags of cues and dissolve ends", () => {
+  const dissolve = (duration: number) => ({ type: "dissolve" as const, duration });
+  test.each([
+    ["a cue moved by its body", () => document.querySelector<HTMLElement>("[data-cue-id=cue]")!, (store: EditorStore) => timeline(store).subtitles[0].startTime, 2.5],
+    ["a dissolve's end", () => screen.getByLabelText("Resize dissolve end"), (store: EditorStore) => timeline(store).clips[1].transitionIn.duration, 2],
+  ])("%s: many moves are one undo step, the release's place wins, and one undo gives back the original", (_name, grip, read, expected) => {
+    const clips = [
+      makeClip("left", { assetId: "shot", startTime: 0, duration: 4, trackIndex: 1, transitionOut: dissolve(0.5) }),
+      makeClip("right", { assetId: "shot", startTime: 4, duration: 4, trackIndex: 1, transitionIn: dissolve(0.5) }),
+    ];
+    const store = mount([SUBS, V1], clips, [{ id: "cue", text: "Hi", startTime: 1, endTime: 2, trackIndex: 0 }]);
+    const before = store.getState().editorModel.timelines;
+    fireEvent.mouseDown(grip(), { button: 0, clientX: 100, clientY: 10 });
+    for (let x = 105; x <= 130; x += 5) act(() => void window.dispatchEvent(new MouseEvent("mousemove", { clientX: x, clientY: 10 })));
+    act(() => void window.dispatchEvent(new MouseEvent("mouseup", { clientX: 250, clientY: 10 })));
+    expect(read(store)).toBe(expected);
+    expect(store.getState().history.undoStack).toHaveLength(1);
+    act(() => bindEditorActions(store).undo());
+    expect(store.getState().editorModel.timelines).toBe(before);
+  });
+});
+
 describe("the drawn stretch", () => {
   test("opening draws the clips in view first; the screen beside them follows once the page is idle, and farther clips stay undrawn", async () => {
     vi.useFakeTimers();

@@ -4,7 +4,7 @@ import { useVideoModelSpecs } from "../../../platform/generation/useVideoModelSp
 import { useOptionalExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { firstLocalModelCapabilities } from "../../../platform/models/model-specs.ts";
 import { useAppConfirmation } from "../../../ui/confirmation.tsx";
-import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
+import { useCurrentEditorStore, useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
 import {
   selectActiveTimeline,
   selectActiveTool,
@@ -113,6 +113,7 @@ const spanHolds = (drawn: DrawnSpan, shown: DrawnSpan) => drawn.from <= shown.fr
 export function TimelinePanel(props: TimelinePanelProps) {
   const actions = useEditorActions();
   const getState = useEditorGetState();
+  const store = useCurrentEditorStore();
   const ops = useMemo(() => timelineOperations(actions, getState), [actions, getState]);
   const confirm = useAppConfirmation();
   const latest = useRef(props);
@@ -228,6 +229,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
     totalDuration,
     clips,
     setClips: ops.setClips,
+    beginGesture: store.beginGesture,
+    endGesture: store.endGesture,
     tracks,
     selectedClipIds,
     setSelectedClipIds: ops.setSelectedClipIds,

@@ -17,6 +17,9 @@ export interface TimelinePointerInputs {
   totalDuration: number;
   clips: readonly Clip[];
   setClips(update: readonly Clip[] | ((current: readonly Clip[]) => readonly Clip[])): void;
+  /** Opens one undo step: the clip changes until `endGesture` are one step, and none when they change nothing. */
+  beginGesture(): void;
+  endGesture(): void;
   tracks: readonly Track[];
   selectedClipIds: ReadonlySet<string>;
   setSelectedClipIds(update: ReadonlySet<string> | ((current: ReadonlySet<string>) => ReadonlySet<string>)): void;

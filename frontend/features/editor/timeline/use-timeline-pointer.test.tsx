@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import type { MouseEvent } from "react";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { bindEditorActions } from "../editor-actions.ts";
 import { defaultTracks } from "../editor-model.ts";
 import { selectTimelineClips, selectTracks } from "../editor-selectors.ts";
@@ -38,6 +38,8 @@ function setup(options: { tool?: EditorToolId; lockedTrack?: number; fps?: numbe
       totalDuration: 30,
       clips: selectTimelineClips(state),
       setClips: ops.setClips,
+      beginGesture: store.beginGesture,
+      endGesture: store.endGesture,
       tracks,
       selectedClipIds: new Set<string>(),
       setSelectedClipIds: ops.setSelectedClipIds,
@@ -95,22 +97,83 @@ describe("the pointer controller over the editor's history", () => {
     expect(clip("b").startTime).toBe(4);
   });
 
-  test("an edge trim steps back through its positions, the release's overwrite being one more step", () => {
-    const { hook, undoDepth, clip, actions, rerender } = setup();
-    const before = undoDepth();
+  test.each<[string, EditorToolId, "edge" | "body", string]>([
+    ["an edge trim", "select", "edge", "a"],
+    ["a ripple", "ripple", "edge", "a"],
+    ["a roll", "roll", "edge", "a"],
+    ["a slide", "slide", "body", "b"],
+    ["an Alt copy", "select", "body", "b"],
+  ])("%s of many moves is one undo step, and one undo gives back the exact original", (name, tool, where, id) => {
+    const { hook, undoDepth, clip, actions, rerender, store } = setup({ tool });
+    const before = store.getState().editorModel.timelines;
+    const depth = undoDepth();
+    const x = where === "edge" ? 200 : 450;
+    act(() =>
+      where === "edge"
+        ? hook.result.current.handleResizeStart(press(x), clip(id), "right")
+        : hook.result.current.handleClipMouseDown(press(x, { altKey: name === "an Alt copy" }), clip(id)),
+    );
+    rerender();
+    for (let step = 1; step <= 12; step++) {
+      pointer("pointermove", x + step * 7);
+      rerender();
+    }
+    pointer("pointerup", x + 84);
+    expect(JSON.stringify(store.getState().editorModel.timelines)).not.toBe(JSON.stringify(before));
+    expect(undoDepth()).toBe(depth + 1);
+    act(() => actions.undo());
+    expect(store.getState().editorModel.timelines).toBe(before);
+  });
+
+  test("a press and release in place, on a clip's body or its edge, and a drag back to where it began leave no undo step", () => {
+    const { hook, undoDepth, clip, store, rerender } = setup();
+    const before = store.getState().editorModel.timelines;
+    act(() => hook.result.current.handleClipMouseDown(press(450), clip("b")));
+    pointer("pointerup", 450);
+    act(() => hook.result.current.handleResizeStart(press(200), clip("a"), "right"));
+    pointer("pointerup", 200);
     act(() => hook.result.current.handleResizeStart(press(200), clip("a"), "right"));
     rerender();
-    pointer("pointermove", 250);
-    rerender();
-    pointer("pointermove", 300);
-    pointer("pointerup", 300);
-    expect(clip("a").duration).toBe(3);
-    expect(undoDepth()).toBe(before + 3);
-    act(() => actions.undo());
-    act(() => actions.undo());
-    expect(clip("a").duration).toBe(2.5);
-    act(() => actions.undo());
-    expect(clip("a").duration).toBe(2);
+    pointer("pointermove", 260);
+    pointer("pointermove", 200);
+    pointer("pointerup", 200);
+    expect(undoDepth()).toBe(0);
+    expect(store.getState().editorModel.timelines).toBe(before);
+  });
+
+  test.each<[string, EditorToolId, (run: ReturnType<typeof setup>) => void, (run: ReturnType<typeof setup>) => unknown, unknown]>([
+    ["a trim", "select", (run) => run.hook.result.current.handleResizeStart(press(200), run.clip("a"), "right"), (run) => run.clip("a").duration, 3.5],
+    ["a move", "select", (run) => run.hook.result.current.handleClipMouseDown(press(450), run.clip("b")), (run) => run.clip("b").startTime, 5.5],
+    [
+      "an Alt copy",
+      "select",
+      (run) => run.hook.result.current.handleClipMouseDown(press(450, { altKey: true }), run.clip("b")),
+      (run) => selectTimelineClips(run.store.getState()).filter((each) => each.trackIndex === 0).map((each) => each.startTime).sort(),
+      [0, 4, 5.5],
+    ],
+    ["a slide", "slide", (run) => run.hook.result.current.handleClipMouseDown(press(450), run.clip("b")), (run) => run.clip("b").startTime, 5.5],
+    [
+      "an Alt copy whose last move seen was its first 20 px",
+      "select",
+      (run) => {
+        run.hook.result.current.handleClipMouseDown(press(450, { altKey: true }), run.clip("b"));
+        run.rerender();
+        pointer("pointermove", 460);
+        run.rerender();
+        pointer("pointermove", 470);
+      },
+      (run) => selectTimelineClips(run.store.getState()).filter((each) => each.trackIndex === 0).map((each) => each.startTime).sort(),
+      [0, 4, 5.5],
+    ],
+  ])("%s lands where the pointer was released, with no move seen there and no frame painted", (name, tool, start, read, expected) => {
+    const frames = vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+    const run = setup({ tool });
+    act(() => start(run));
+    run.rerender();
+    pointer("pointerup", (name === "a trim" ? 200 : 450) + 150);
+    expect(read(run)).toEqual(expected);
+    expect(run.undoDepth()).toBe(1);
+    frames.mockRestore();
   });
 
   test("a move drag changes the document exactly once, whatever the moves", () => {

@@ -28,6 +28,12 @@ import { expandLinkedClipIds, type ClipEdgeSide, type LassoOrigin, type LassoRec
 // it, edge trims, slips, slides and drops. It keeps only the gesture in flight; every
 // change of the document goes through the setters it is given. The decisions are the
 // pure functions of timeline-gestures.ts.
+//
+// Every clip gesture has one shape: the press opens one undo step, the moves preview
+// (the move drag by shifting the drawn clips, the others by writing the clips, which
+// the monitor then shows), and the release writes the result computed from the release's
+// own coordinates, so the place the pointer was let go wins however few moves the page
+// saw; a gesture that changes nothing leaves no step.
 
 type Place = { startTime: number; trackIndex: number };
 
@@ -93,6 +99,19 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
   const liftedLook = useRef<{ element: HTMLElement; transform: string } | null>(null);
   const liftedHold = useRef<Animation | null>(null);
   const release = useRef<(() => void) | null>(null);
+  const gestureOpen = useRef(false);
+
+  /** One undo step from here to `closeGesture`. */
+  const openGesture = () => {
+    if (gestureOpen.current) return;
+    gestureOpen.current = true;
+    latest.current.beginGesture();
+  };
+  const closeGesture = () => {
+    if (!gestureOpen.current) return;
+    gestureOpen.current = false;
+    latest.current.endGesture();
+  };
 
   const listen = (move: Listener, up: Listener) => {
     release.current?.();
@@ -179,9 +198,14 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     () => () => {
       release.current?.();
       undoPreview();
+      closeGesture();
     },
     [],
   );
+
+  /** The release's offset from the press, or null for a cancelled pointer, which keeps what the preview showed. */
+  const releaseOffset = (event: { type?: string; clientX?: number; clientY?: number }, startX: number, startY = 0) =>
+    event.type !== "pointercancel" && typeof event.clientX === "number" && typeof event.clientY === "number" ? { dx: event.clientX - startX, dy: event.clientY - startY } : null;
 
   // ---- Move drag ----
 
@@ -203,31 +227,37 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     });
   };
 
-  const dragMove = (event: globalThis.PointerEvent) => {
-    const state = drag.current;
-    if (!state) return;
+  /** The drag after an offset: once an Alt drag has gone far enough, it moves copies of the clips, made here, in place of them. */
+  const copyWhenDue = (state: ClipDragState, dx: number, dy: number): ClipDragState => {
+    if (!state.altHeld || state.isDuplicate || !altCopyDue(dx, dy)) return state;
     const now = latest.current;
-    const dx = event.clientX - state.startX;
-    const dy = event.clientY - state.startY;
-    if (state.altHeld && !state.isDuplicate) {
-      if (!altCopyDue(dx, dy)) return;
-      const sources = now.clips.filter((clip) => state.originalPositions.has(clip.id));
-      const { copies, idMap } = copyClipsWithLinks(sources);
-      now.setClips((current) => [...current, ...copies]);
-      now.setSelectedClipIds(new Set(copies.map((copy) => copy.id)));
-      const next: ClipDragState = {
-        ...state,
-        clipId: idMap.get(state.clipId) ?? state.clipId,
-        originalPositions: new Map([...state.originalPositions].map(([id, place]) => [idMap.get(id) ?? id, place])),
-        isDuplicate: true,
-        altHeld: false,
-      };
-      drag.current = next;
-      setDraggingClip(next);
-      // The copies stay where the originals are until the next move.
+    const sources = now.clips.filter((clip) => state.originalPositions.has(clip.id));
+    const { copies, idMap } = copyClipsWithLinks(sources);
+    now.setClips((current) => [...current, ...copies]);
+    now.setSelectedClipIds(new Set(copies.map((copy) => copy.id)));
+    const next: ClipDragState = {
+      ...state,
+      clipId: idMap.get(state.clipId) ?? state.clipId,
+      originalPositions: new Map([...state.originalPositions].map(([id, place]) => [idMap.get(id) ?? id, place])),
+      isDuplicate: true,
+      altHeld: false,
+    };
+    drag.current = next;
+    setDraggingClip(next);
+    return next;
+  };
+
+  const dragMove = (event: globalThis.PointerEvent) => {
+    const pressed = drag.current;
+    if (!pressed) return;
+    const dx = event.clientX - pressed.startX;
+    const dy = event.clientY - pressed.startY;
+    if (pressed.altHeld && !pressed.isDuplicate) {
+      // The copies stay where the originals are until the next move, which finds them drawn.
+      copyWhenDue(pressed, dx, dy);
       return;
     }
-    const plan = planDrag(state, now.clips, dx, dy);
+    const plan = planDrag(pressed, latest.current.clips, dx, dy);
     if (!plan) return;
     pending.current = plan;
     setLiftedLayerShown(true);
@@ -249,29 +279,48 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     setLassoRect(null);
   };
 
-  const handleMouseUp = (event: { altKey: boolean; clientX?: number; clientY?: number }) => {
+  const handleMouseUp = (event: { type?: string; altKey: boolean; clientX?: number; clientY?: number }) => {
     if (lassoLive.current) finishMarquee(event);
-    const moving = drag.current;
-    if (moving) {
-      const plan = pending.current;
+    const pressed = drag.current;
+    if (pressed) {
+      const offset = releaseOffset(event, pressed.startX, pressed.startY);
+      // A release that is the first move far enough still copies.
+      const moving = offset ? copyWhenDue(pressed, offset.dx, offset.dy) : pressed;
+      const previewed = pending.current;
       const ids = [...moving.originalPositions.keys()];
-      // A release straight after the move that made the copies places them where the
-      // pointer is; committed in place they would overwrite their own originals.
-      const releasedAt = moving.isDuplicate && plan.size === 0 && typeof event.clientX === "number" && typeof event.clientY === "number" ? { dx: event.clientX - moving.startX, dy: event.clientY - moving.startY } : null;
       undoPreview();
-      // One write: the new places and the overwrite of what lies under them, one undo step.
+      // One write: the places at the release and the overwrite of what lies under them.
       latest.current.setClips((current) => {
-        const places = (releasedAt && planDrag(moving, current, releasedAt.dx, releasedAt.dy)) || plan;
-        return overwritePlacedClips(applyPositions(current, places), ids);
+        const places = (offset && planDrag(moving, current, offset.dx, offset.dy)) || previewed;
+        const moved = [...places].some(([id, place]) => {
+          const from = moving.originalPositions.get(id);
+          return from !== undefined && (from.startTime !== place.startTime || from.trackIndex !== place.trackIndex);
+        });
+        // A press and release in place (a click) moves and overwrites nothing.
+        return moved || moving.isDuplicate ? overwritePlacedClips(applyPositions(current, places), ids) : current;
       });
     }
     const trimmed = resize.current;
-    if (trimmed) latest.current.setClips((current) => overwritePlacedClips(current, [trimmed.clipId]));
+    if (trimmed) {
+      const offset = releaseOffset(event, trimmed.startX);
+      const now = latest.current;
+      const context = { maxDuration: now.getMaxClipDuration, snapEnabled: now.snapEnabled, playhead: now.currentTime, fps: now.fps };
+      now.setClips((current) => overwritePlacedClips(offset ? resizeClips(current, trimmed, offset.dx / now.pixelsPerSecond, context) : current, [trimmed.clipId]));
+    }
+    const slipped = slip.current;
+    if (slipped) {
+      const offset = releaseOffset(event, slipped.startX);
+      const now = latest.current;
+      if (offset) now.setClips((current) => slipSlideClips(current, slipped, offset.dx / now.pixelsPerSecond, now.fps, now.getMaxClipDuration));
+    }
+    closeGesture();
     drag.current = null;
     resize.current = null;
+    slip.current = null;
     setDraggingClip(null);
     setLiftedLayerShown(false);
     setResizingClip(null);
+    setSlipSlideClip(null);
     release.current?.();
   };
 
@@ -294,6 +343,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       isDuplicate: false,
     };
     undoPreview();
+    openGesture();
     drag.current = state;
     setDraggingClip(state);
     setLiftedLayerShown(false);
@@ -316,12 +366,6 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     if (!state) return;
     const delta = (event.clientX - state.startX) / latest.current.pixelsPerSecond;
     latest.current.setClips((current) => slipSlideClips(current, state, delta, latest.current.fps, latest.current.getMaxClipDuration));
-  };
-
-  const handleSlipSlideUp = () => {
-    slip.current = null;
-    setSlipSlideClip(null);
-    release.current?.();
   };
 
   // ---- The marquee runs from the panel's start to the release ----
@@ -396,9 +440,10 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
         event.preventDefault();
         now.setSelectedClipIds(expand([clip.id]));
         const state = beginSlipSlide(now.clips, clip, tool, event.clientX);
+        openGesture();
         slip.current = state;
         setSlipSlideClip(state);
-        listen(slipSlideMove, handleSlipSlideUp);
+        listen(slipSlideMove, handleMouseUp);
         return;
       }
       if (tool === "trackForward") {
@@ -421,6 +466,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       if (isLockedTrack(clip.trackIndex)) return;
       now.setSelectedClipIds(expand([clip.id]));
       const state = beginResize(now.clips, clip, edge, now.activeTool, event.clientX);
+      openGesture();
       resize.current = state;
       setResizingClip(state);
       listen(resizeMove, handleMouseUp);
