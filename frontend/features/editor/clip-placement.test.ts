@@ -11,7 +11,7 @@ import {
   planSourceEdit,
   trackEndTime,
 } from "./clip-placement.ts";
-import { defaultTracks } from "./editor-model.ts";
+import { activeTimelineOf, defaultTracks } from "./editor-model.ts";
 import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
@@ -233,6 +233,41 @@ describe("source edits", () => {
     expect(where(outcome.timeline.clips)).toEqual([["video", 0, 0, 5], ["video", 0, 9, 11], ["video", 0, 5, 4], ["audio", 3, 5, 4]]);
     const none = runActions(atPlayhead(timeline, 5), (actions) => actions.overwriteSourceEdit({ asset: video, sourceIn: 3, sourceOut: 2 }));
     expect([none.undoEntries, none.dirty]).toEqual([0, false]);
+  });
+});
+
+describe("Add to Timeline", () => {
+  // Default tracks: V1 0, V2 1, V3 2, A1 3 (V1's pair), A2 4.
+  const tone = makeAsset("tone", { type: "audio", path: "/media/tone.wav", duration: 30 });
+  const long = makeClip("ten-min", { type: "audio", trackIndex: 3, duration: 600 });
+  const pair = makeAsset("pair", { duration: 4 });
+  const at = (time: number, clips: Clip[], tracks = defaultTracks()) => {
+    const state = stateOf([makeTimeline("t", clips, { tracks })], [tone, still, pair]);
+    return { ...state, session: { ...state.session, transport: { ...state.session.transport, currentTime: time } } };
+  };
+
+  test.each<[string, ReturnType<typeof at>, ProjectAsset[], ReturnType<typeof where>]>([
+    ["on an empty timeline at the playhead", at(7, []), [tone], [["audio", 3, 7, 30]]],
+    ["a tone with the playhead at 0 over a 600 s clip on A1: after it, the long clip whole", at(0, [long]), [tone], [["audio", 3, 600, 30]]],
+    ["a tone on an empty A1 at 0 while V1 is full: sound does not wait for the picture", at(0, [makeClip("v", { duration: 20 })]), [tone], [["audio", 3, 0, 30]]],
+    ["a still into a gap that fits it", at(4, [makeClip("a", { duration: 4 }), makeClip("b", { startTime: 10, duration: 2 })]), [still], [["image", 0, 4, 5]]],
+    ["a still at a gap too short: after the last clip", at(4.5, [makeClip("a", { duration: 4 }), makeClip("b", { startTime: 6, duration: 4 })]), [still], [["image", 0, 10, 5]]],
+    ["a video whose sound's track is taken there: both after the later end", at(2, [makeClip("v", { duration: 1 }), makeClip("s", { type: "audio", trackIndex: 3, startTime: 3, duration: 5 })]), [pair], [["video", 0, 8, 4], ["audio", 3, 8, 4]]],
+    ["with V1 locked, on V2", at(0, [], defaultTracks().map((track, i) => (i === 0 ? { ...track, locked: true } : track))), [still], [["image", 1, 0, 5]]],
+    ["two in a row: the second after the first", at(1, []), [still, still], [["image", 0, 1, 5], ["image", 0, 6, 5]]],
+  ])("%s", (_name, state, assets, placed) => {
+    const outcome = runActions(state, (actions) => actions.addAssetsToTimeline({ assets }));
+    const before = activeTimelineOf(state.editorModel)!.clips;
+    // What was there is kept as it was, and nothing new lies over it.
+    expect(outcome.timeline.clips.slice(0, before.length)).toEqual(before);
+    expect(where(outcome.timeline.clips.slice(before.length))).toEqual(placed);
+    expect(overwritePlacedClips(outcome.timeline.clips, outcome.timeline.clips.slice(before.length).map((clip) => clip.id))).toEqual(outcome.timeline.clips);
+    expect(outcome.undoEntries).toBe(1);
+  });
+
+  test("an asset that cannot go anywhere records nothing", () => {
+    const tracks = defaultTracks().map((track) => (track.kind === "video" ? { ...track, locked: true } : track));
+    expect(runActions(at(0, [], tracks), (actions) => actions.addAssetsToTimeline({ assets: [still] })).undoEntries).toBe(0);
   });
 });
 

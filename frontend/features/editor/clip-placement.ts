@@ -164,6 +164,27 @@ export function clipsForAsset(asset: ProjectAsset, trackIndex: number, startTime
   return asset.type === "audio" ? audioClipFromAsset(asset, trackIndex, startTime, tracks) : visualClipsFromAsset(asset, trackIndex, startTime, tracks);
 }
 
+/**
+ * Where adding an asset ("Add to Timeline", a result sent to a project) puts it: the same
+ * way every time, and never over a clip. Its clips go on the first tracks that take them
+ * (a picture on the first unlocked video track, with a video's sound on that track's
+ * audio track as `clipsForAsset` picks it; sound alone on the first unlocked, patched
+ * audio track, else a new one), at `at` (the playhead) when that stretch is free on each
+ * of those tracks, and otherwise right after the last clip on them. Nothing is trimmed
+ * or moved. Without an unlocked video track a picture is not placed.
+ */
+export function addedPlacement(asset: ProjectAsset, tracks: readonly Track[], clips: readonly Clip[], at: number | null): ClipPlacement {
+  const target = asset.type === "audio" ? anyAudioTrack(tracks) : { tracks, index: firstIndex(tracks, (track) => isVideoTrack(track) && !track.locked) };
+  if (target.index < 0) return nothingPlaced(tracks);
+  const placement = clipsForAsset(asset, target.index, 0, target.tracks);
+  if (placement.clips.length === 0) return placement;
+  const used = new Set(placement.clips.map((clip) => clip.trackIndex));
+  const occupied = clips.filter((clip) => used.has(clip.trackIndex));
+  const free = (start: number) => occupied.every((clip) => clipEnd(clip) <= start + TIME_TOLERANCE || clip.startTime >= start + placement.duration - TIME_TOLERANCE);
+  const start = at !== null && Number.isFinite(at) && at >= 0 && free(at) ? at : occupied.reduce((end, clip) => Math.max(end, clipEnd(clip)), 0);
+  return { ...placement, clips: placement.clips.map((clip) => ({ ...clip, startTime: start })) };
+}
+
 /** One unlinked clip of the asset's type, of its default length; no track checks. */
 export function clipFromAsset(asset: ProjectAsset, trackIndex: number, startTime: number): Clip {
   return mediaClip(asset, { id: editorId("clip"), type: asset.type, trackIndex, startTime, duration: defaultClipLength(asset), transition: 0 });

@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import { EDITOR_STATE_ACTIONS, editorActions } from "./editor-actions.ts";
 import { EDITOR_SHORTCUT_ACTIONS } from "./keyboard-layouts.ts";
 
-// The editor's action table holds exactly these 175 names, grouped by area.
+// The editor's action table holds exactly these 176 names, grouped by area.
 const ACTION_NAMES = {
   storeAndHistory: [
     "clearDirty", "clearProjectDirty", "commitTimelineEdit", "loadEditorDocument", "markDirty", "markProjectDirty", "redo",
@@ -10,7 +10,7 @@ const ACTION_NAMES = {
     "deriveProjectPatch", "commitToProject", "commitEditorDocument", "fitTimelineToView",
   ],
   placement: [
-    "addAdjustmentLayer", "addTextClip", "createAdjustmentLayerAsset", "insertAssetsToTimeline", "insertGeneratedGapAsset", "insertSourceEdit",
+    "addAdjustmentLayer", "addAssetsToTimeline", "addTextClip", "createAdjustmentLayerAsset", "insertAssetsToTimeline", "insertGeneratedGapAsset", "insertSourceEdit",
     "overwriteAssetsOnTimeline", "overwriteSourceEdit",
   ],
   clipEdits: [
@@ -50,8 +50,8 @@ const ACTION_NAMES = {
 const ALL_NAMES: string[] = Object.values(ACTION_NAMES).flat();
 
 test("the table holds exactly the editor's action names", () => {
-  expect(ALL_NAMES).toHaveLength(175);
-  expect(new Set(ALL_NAMES).size).toBe(175);
+  expect(ALL_NAMES).toHaveLength(176);
+  expect(new Set(ALL_NAMES).size).toBe(176);
   expect(Object.keys(editorActions).sort()).toEqual([...ALL_NAMES].sort());
 });
 

@@ -12,5 +12,5 @@ export { writeFcpxml, readSoundFormats, soundPaths, hostSoundFormat } from "./fc
 export { usePlaybackClock } from "./playback-clock.ts";
 export { ProgramMonitor } from "./program-monitor.tsx";
 export { useTimelineAudioPlayback } from "./timeline-audio.ts";
-export { clipsForAsset, pairedAudioTrackIndex } from "./clip-placement.ts";
+export { addedPlacement } from "./clip-placement.ts";
 export { isVideoTrack } from "./timeline-tracks.ts";

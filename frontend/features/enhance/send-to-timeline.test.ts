@@ -8,17 +8,19 @@ const video = makeAsset("enhanced", { duration: 3 });
 const still = makeAsset("still", { type: "image", path: "/media/still.png" });
 
 describe("the timeline start point", () => {
+  const sound = (duration: number) => makeClip("a", { type: "audio", trackIndex: 3, duration });
   test.each([
-    ["an empty track", [], 0],
-    ["the video track's end", [makeClip("v", { startTime: 2, duration: 10.5 })], 12.5],
-    ["the paired audio ends later", [makeClip("v", { duration: 12.5 }), makeClip("a", { type: "audio", trackIndex: 3, duration: 14 })], 14],
-    ["clips on other video tracks do not count", [makeClip("v2", { trackIndex: 1, duration: 30 })], 0],
-  ])("%s", (_name, clips, start) => {
-    const answer = sendAssetToTimeline(makeProject({ timelines: [makeTimeline("t", clips)] }), still, () => 99);
+    ["an empty track", still, [], 0],
+    ["the video track's end", still, [makeClip("v", { startTime: 2, duration: 10.5 })], 12.5],
+    ["a video after its sound's track, which ends later", video, [makeClip("v", { duration: 12.5 }), sound(14)], 14],
+    ["a still after the video track alone: it takes no sound", still, [makeClip("v", { duration: 12.5 }), sound(14)], 12.5],
+    ["clips on other video tracks do not count", still, [makeClip("v2", { trackIndex: 1, duration: 30 })], 0],
+  ])("%s", (_name, asset, clips, start) => {
+    const answer = sendAssetToTimeline(makeProject({ timelines: [makeTimeline("t", clips)] }), asset, () => 99);
     if ("error" in answer) throw new Error(answer.error);
     expect(answer.startTime).toBe(start);
     const placed = answer.project.timelines[0].clips.filter((clip) => answer.clipIds.includes(clip.id));
-    expect(placed.map((clip) => [clip.trackIndex, clip.startTime])).toEqual([[0, start]]);
+    expect(placed.map((clip) => [clip.trackIndex, clip.startTime])).toEqual(asset === video ? [[0, start], [3, start]] : [[0, start]]);
     expect(answer.project.updatedAt).toBe(99);
   });
 

@@ -1,5 +1,6 @@
 import type { Clip, ProjectAsset, TextStyle, Track } from "../../../platform/projects/project-schema.ts";
 import {
+  addedPlacement,
   clipsForAsset,
   createTextClip,
   makeAdjustmentLayerAsset,
@@ -13,7 +14,8 @@ import {
 } from "../clip-placement.ts";
 import { defineEditorActions } from "../editor-action.ts";
 import { editorId, uniqueTimedId } from "../../../platform/projects/editor-ids.ts";
-import { TIME_TOLERANCE } from "../editor-model.ts";
+import { roundToFrame, TIME_TOLERANCE } from "../editor-model.ts";
+import { selectTimelineFps } from "../editor-selectors.ts";
 import { withActiveTimeline, withDocument, withSession, type EditorState } from "../editor-state.ts";
 import { splitClipsAtInstant } from "../range-edits.ts";
 import { isAudioTrack, isSourcePatched, isVideoTrack, newTrack } from "../timeline-tracks.ts";
@@ -70,6 +72,26 @@ function placeAssets(state: EditorState, args: AssetPlacementArgs): EditorState 
   if (placed.length === 0 && tracks === timeline.tracks) return state;
   const clips = overwritePlacedClips([...timeline.clips, ...placed], placed.map((clip) => clip.id));
   return withActiveTimeline(state, (current) => ({ ...current, tracks: [...tracks], clips }));
+}
+
+/**
+ * "Add to Timeline": each asset in turn where `addedPlacement` puts it, from the playhead's
+ * frame, so none covers a clip, the ones added before it included.
+ */
+function addAssets(state: EditorState, args: { assets: readonly ProjectAsset[] }): EditorState {
+  const timeline = activeTimeline(state);
+  if (!timeline || !args?.assets) return state;
+  const playhead = roundToFrame(state.session.transport.currentTime, selectTimelineFps(state));
+  let tracks: readonly Track[] = timeline.tracks;
+  let clips: readonly Clip[] = timeline.clips;
+  for (const asset of args.assets) {
+    const placement = addedPlacement(asset, tracks, clips, playhead);
+    if (placement.clips.length === 0) continue;
+    tracks = placement.tracks;
+    clips = [...clips, ...placement.clips];
+  }
+  if (clips === timeline.clips && tracks === timeline.tracks) return state;
+  return withActiveTimeline(state, (current) => ({ ...current, tracks: [...tracks], clips: [...clips] }));
 }
 
 /**
@@ -181,6 +203,7 @@ function insertGeneratedGapAsset(state: EditorState, fill: GapFill): EditorState
 }
 
 export const PLACEMENT_ACTIONS = defineEditorActions({
+  addAssetsToTimeline: { label: "Add to Timeline", apply: addAssets },
   insertAssetsToTimeline: { label: "Insert on Timeline", apply: placeAssets },
   overwriteAssetsOnTimeline: { label: "Overwrite on Timeline", apply: placeAssets },
   insertSourceEdit: { label: "Insert Edit", apply: insertSourceEdit },

@@ -16,7 +16,8 @@ import { MenuFrame, MenuHeading, MenuItem, MenuRule } from "./MenuFrame.tsx";
 
 export interface AssetMenuOperations {
   /** Places the asset on a track (0 by default) after its last clip, or at the start time. */
-  addClipToTimeline(asset: ProjectAsset, trackIndex?: number, startTime?: number): void;
+  /** "Add to Timeline": the asset where it covers no clip. */
+  addToTimeline(asset: ProjectAsset): void;
   handleRegenerate(assetId: string): void;
   handleCancelRegeneration(): void;
   canCancelInFlight: boolean;
@@ -80,7 +81,7 @@ export function AssetContextMenu({ asset, targetIds, x, y, onClose, ...ops }: As
       {several ? <MenuHeading>{`${targetIds.length} assets selected`}</MenuHeading> : null}
       {single ? (
         <>
-          <MenuItem onSelect={run(() => ops.addClipToTimeline(asset, 0))}>Add to Timeline</MenuItem>
+          <MenuItem onSelect={run(() => ops.addToTimeline(asset))}>Add to Timeline</MenuItem>
           {asset.path && (asset.type === "video" || asset.type === "image") ? (
             <MenuItem onSelect={run(() => navigate(enhancePathRoute(asset.path)))}>Enhance (upscale, faces, cutout)</MenuItem>
           ) : null}
@@ -201,11 +202,11 @@ export interface TakeContextMenuProps {
   takeIndex: number;
   x: number;
   y: number;
-  addClipToTimeline: AssetMenuOperations["addClipToTimeline"];
+  addToTimeline: AssetMenuOperations["addToTimeline"];
   onClose(): void;
 }
 
-export function TakeContextMenu({ asset, takeIndex, x, y, addClipToTimeline, onClose }: TakeContextMenuProps) {
+export function TakeContextMenu({ asset, takeIndex, x, y, addToTimeline, onClose }: TakeContextMenuProps) {
   const actions = useEditorActions();
   const confirmTakeDelete = useConfirmTakeDelete();
   const take = asset?.takes?.[takeIndex];
@@ -219,7 +220,7 @@ export function TakeContextMenu({ asset, takeIndex, x, y, addClipToTimeline, onC
     <MenuFrame label="Take menu" x={x} y={y} onClose={onClose}>
       <MenuHeading>{`Take ${takeIndex + 1} of ${takes}`}</MenuHeading>
       {takeIndex !== activeTakeIndexOf(asset) ? <MenuItem onSelect={run(() => actions.setAssetActiveTake(asset.id, takeIndex))}>Set as Active Take</MenuItem> : null}
-      <MenuItem onSelect={run(() => addClipToTimeline(assetForTake(asset, take), 0))}>Add to Timeline</MenuItem>
+      <MenuItem onSelect={run(() => addToTimeline(assetForTake(asset, take)))}>Add to Timeline</MenuItem>
       <MenuItem onSelect={run(() => actions.addAssetToEditor(createAssetFromTake(asset, take)))}>Create New Asset from Take</MenuItem>
       {takes > 1 ? (
         <MenuItem

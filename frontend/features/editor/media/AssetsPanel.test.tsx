@@ -93,6 +93,21 @@ describe("the asset menu", () => {
     expect(menuItems()).toEqual(expected);
   });
 
+  test("Add to Timeline with the playhead at 0 puts a tone after the long sound on A1, which stays whole, as one undo step", () => {
+    const tone = makeAsset("tone", { type: "audio", path: "/m/tone.wav", duration: 30 });
+    const { store } = mount([tone]);
+    const long = makeClip("ten-min", { type: "audio", trackIndex: 3, duration: 600 });
+    act(() => store.setStateWithoutHistory((state) => ({ ...state, editorModel: { ...state.editorModel, timelines: [makeTimeline("t1", [long])] } })));
+    openMenu("tone");
+    fireEvent.click(within(screen.getByRole("menu", { name: "Asset menu" })).getByRole("menuitem", { name: "Add to Timeline" }));
+    const clips = store.getState().editorModel.timelines[0].clips;
+    expect(clips.map((clip) => [clip.assetId, clip.trackIndex, clip.startTime, clip.duration])).toEqual([
+      [null, 3, 0, 600],
+      ["tone", 3, 600, 30],
+    ]);
+    expect(store.getState().history.undoStack).toHaveLength(1);
+  });
+
   test("the take stepper is off on the first take and counts a missing active take as the first", () => {
     mount([makeAsset("t", { takes: [take("/m/1.mp4"), take("/m/2.mp4"), take("/m/3.mp4")] })]);
     openMenu("t");

@@ -385,10 +385,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
     setBinText("");
   }, []);
 
-  const addClipToTimeline = useCallback(
-    (asset: ProjectAsset, trackIndex = 0, startTime?: number) => actions.insertAssetsToTimeline({ assets: [asset], trackIndex, startTime }),
-    [actions],
-  );
+  const addToTimeline = useCallback((asset: ProjectAsset) => actions.addAssetsToTimeline({ assets: [asset] }), [actions]);
 
   // Cards call back through one object that never changes, reading the latest inputs.
   const latest = useRef({ props, rangeOrder, deleteAsset });
@@ -725,7 +722,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
           x={assetMenu.x}
           y={assetMenu.y}
           onClose={() => setAssetMenu(null)}
-          addClipToTimeline={addClipToTimeline}
+          addToTimeline={addToTimeline}
           handleRegenerate={props.handleRegenerate}
           handleCancelRegeneration={props.handleCancelRegeneration}
           canCancelInFlight={canCancelInFlight}
@@ -740,7 +737,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
           takeIndex={takeMenu.takeIndex}
           x={takeMenu.x}
           y={takeMenu.y}
-          addClipToTimeline={addClipToTimeline}
+          addToTimeline={addToTimeline}
           onClose={() => setTakeMenu(null)}
         />
       ) : null}
