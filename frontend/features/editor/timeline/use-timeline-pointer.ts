@@ -20,6 +20,7 @@ import {
   trackForwardIds,
   type ClipResizeState,
   type SlipSlideState,
+  type TrimContext,
 } from "./timeline-gestures.ts";
 import { expandLinkedClipIds, type ClipEdgeSide, type LassoOrigin, type LassoRect, type TimelinePointer, type TimelinePointerInputs } from "./timeline-pointer-contract.ts";
 
@@ -207,6 +208,11 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
   const releaseOffset = (event: { type?: string; clientX?: number; clientY?: number }, startX: number, startY = 0) =>
     event.type !== "pointercancel" && typeof event.clientX === "number" && typeof event.clientY === "number" ? { dx: event.clientX - startX, dy: event.clientY - startY } : null;
 
+  const trimContext = (): TrimContext => {
+    const now = latest.current;
+    return { maxDuration: now.getMaxClipDuration, snapEnabled: now.snapEnabled, playhead: now.currentTime, fps: now.fps };
+  };
+
   // ---- Move drag ----
 
   const planDrag = (state: ClipDragState, clips: readonly Clip[], dx: number, dy: number) => {
@@ -304,8 +310,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     if (trimmed) {
       const offset = releaseOffset(event, trimmed.startX);
       const now = latest.current;
-      const context = { maxDuration: now.getMaxClipDuration, snapEnabled: now.snapEnabled, playhead: now.currentTime, fps: now.fps };
-      now.setClips((current) => overwritePlacedClips(offset ? resizeClips(current, trimmed, offset.dx / now.pixelsPerSecond, context) : current, [trimmed.clipId]));
+      now.setClips((current) => overwritePlacedClips(offset ? resizeClips(current, trimmed, offset.dx / now.pixelsPerSecond, trimContext()) : current, [trimmed.clipId]));
     }
     const slipped = slip.current;
     if (slipped) {
@@ -357,7 +362,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     if (!state) return;
     const now = latest.current;
     const delta = (event.clientX - state.startX) / now.pixelsPerSecond;
-    const context = { maxDuration: now.getMaxClipDuration, snapEnabled: now.snapEnabled, playhead: now.currentTime, fps: now.fps };
+    const context = trimContext();
     now.setClips((current) => resizeClips(current, state, delta, context));
   };
 
