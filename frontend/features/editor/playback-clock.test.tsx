@@ -104,14 +104,14 @@ describe("usePlaybackClock", () => {
     expect([store.getState().session.transport.currentTime, holder.current.current]).toEqual([exact, exact]);
   });
 
-  test("without a loop, a timeline whose clips end before 30 s plays to 30 s, then the playhead goes to 0 and stops", () => {
+  test("without a loop, a timeline plays to its last clip's end (not the ruler's 30 s), then the playhead goes to 0 and stops", () => {
     const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c", { duration: 5 })])]));
     const { holder, actions } = mount(store);
-    act(() => actions.setCurrentTime(29.5));
+    act(() => actions.setCurrentTime(4.5));
     act(() => actions.setShuttleSpeed(2));
     act(() => actions.play());
     frames(10, 25);
-    expect(holder.current.current).toBeCloseTo(29.95, 6);
+    expect(holder.current.current).toBeCloseTo(4.95, 6);
     frames(2, 25);
     expect(store.getState().session.transport).toMatchObject({ isPlaying: false, shuttleSpeed: 0, currentTime: 0 });
     expect(holder.current.current).toBe(0);

@@ -7,7 +7,7 @@ import {
   selectOutPoint,
   selectPlayingInOut,
   selectShuttleSpeed,
-  selectTotalDuration,
+  selectTimelineLength,
 } from "./editor-selectors.ts";
 import { PLAYHEAD_STORE_INTERVAL_MS } from "./playback-timing.ts";
 
@@ -23,7 +23,7 @@ export interface PlaybackBounds {
   playingInOut: boolean;
   inPoint: number | null;
   outPoint: number | null;
-  /** The timeline's duration: the latest clip end, at least 30 s. */
+  /** The timeline's length: the latest clip end (the ruler's extra room is not played). */
   duration: number;
 }
 
@@ -63,7 +63,7 @@ export function usePlaybackClock({ playbackTimeRef }: { playbackTimeRef: Playbac
   const outPoint = useEditorStore(selectOutPoint);
   // Only the running loop needs the length: read while paused, every edit that moved the
   // timeline's end drew the whole editor page again.
-  const duration = useEditorStore((state) => (selectIsPlaying(state) ? selectTotalDuration(state) : null));
+  const duration = useEditorStore((state) => (selectIsPlaying(state) ? selectTimelineLength(state) : null));
   const currentTime = useEditorStore(selectCurrentTime);
   const wasPlaying = useRef(isPlaying);
   // The running loop's own time and the last time it wrote into the store. The holder
