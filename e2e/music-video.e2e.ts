@@ -9,8 +9,8 @@ import { engineGet, openHash, scriptedDialog, startAsNewUser, reloadInSkin } fro
 
 // The music video planner with the real host, page and development engine: a click-track
 // song uploaded and planned (its first plan analyses it as a job), two shots edited, the
-// recipe's worked example inserted, the plan rendered and the result played; then the
-// screen in each skin and theme.
+// recipe's worked example inserted, the plan rendered and the result played; a restart
+// that opens the planner on the project with its song; then the screen in each skin and theme.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
@@ -18,6 +18,12 @@ let page: Page;
 let dialog: ReturnType<typeof scriptedDialog>;
 let song = "";
 let notes = "";
+let home = "";
+const startStudio = async () => {
+  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}:${process.env.PATH}` } });
+  page = await startAsNewUser(host);
+  await page.setViewportSize({ width: 1440, height: 960 });
+};
 
 const shoot = async (name: string) => {
   await page.evaluate(() => document.fonts.ready);
@@ -27,16 +33,14 @@ const summary = () => page.getByTestId("music-video-summary").textContent();
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const home = makeTempFolder("qm-e2e-music-video-");
+  home = makeTempFolder("qm-e2e-music-video-");
   dialog = scriptedDialog(home);
   song = path.join(home, "Music", "Clicks.wav");
   mkdirSync(path.dirname(song), { recursive: true });
   notes = path.join(home, "Music", "Lyrics.mp3");
   writeFileSync(notes, "Verse one: the lights come up.\n");
   execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "aevalsrc='0.8*sin(2*PI*1000*t)*lt(mod(t+0.25,0.5),0.03)*if(lt(mod(t+1.75,2),0.5),1,0.5)':s=44100:d=16", song]);
-  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}:${process.env.PATH}` } });
-  page = await startAsNewUser(host);
-  await page.setViewportSize({ width: 1440, height: 960 });
+  await startStudio();
 });
 afterAll(() => host?.stop());
 
@@ -82,6 +86,21 @@ test("open Music video, plan a song, edit two shots, insert the example, render 
   await shoot("2-rendered");
 }, 180_000);
 
+test("after a restart the planner opens on the project it showed, with its song, and Plan ready for it", async () => {
+  await host.stop();
+  await startStudio();
+  await openHash(page, "/music-video");
+  await page.getByTestId("music-video-screen").waitFor({ timeout: 30_000 });
+  const projects = (await engineGet(page, "/api/studio/music-video/projects")) as unknown as { id: string }[];
+  await expect.poll(() => page.getByRole("combobox", { name: "Project" }).inputValue(), { timeout: 15_000 }).toBe(projects[0].id);
+  await expect.poll(summary, { timeout: 15_000 }).toMatch(/^4 shots · 0:16\.00$/);
+  await expect.poll(() => page.getByTestId("audio-slot-line").first().textContent(), { timeout: 15_000 }).toBe("Song: Clicks.wav (16.0 s)");
+  expect(await page.getByRole("button", { name: "Plan shots from the beats" }).isEnabled()).toBe(true);
+  expect(await page.getByRole("textbox", { name: "Prompt of shot 1" }).inputValue()).toBe("the singer turns to the camera");
+  await page.getByTestId("music-video-player").waitFor({ timeout: 15_000 });
+  await shoot("2b-after-restart");
+}, 180_000);
+
 test("an image + audio render counts its passes and never more than the song holds", async () => {
   await page.getByRole("radio", { name: /Image \+ audio/ }).check();
   await page.getByRole("button", { name: "Plan shots on the song's cut points" }).click();
@@ -124,7 +143,7 @@ test("the screen in each skin and theme", async () => {
     for (const theme of ["light", "dark"]) {
       await reloadInSkin(page, skin, theme);
       await page.getByTestId("music-video-screen").waitFor({ timeout: 20_000 });
-      // A reload starts the planner afresh but for its panels: the project is picked again.
+      // A reload opens the planner on the project it showed; another is picked here.
       const choice = page.getByRole("combobox", { name: "Project" });
       await expect.poll(() => choice.locator("option").count(), { timeout: 15_000 }).toBeGreaterThan(1);
       await choice.selectOption({ index: 1 });

@@ -55,6 +55,8 @@ export const musicVideoBeats = z.looseObject({
 
 export const musicVideoProjectRecord = z.looseObject({
   id: text,
+  /** The song's asset id: the project is planned on it and rendered over it. */
+  song: text.optional(),
   name: text,
   option: z.enum(MUSIC_VIDEO_OPTION_VALUES),
   model: text,

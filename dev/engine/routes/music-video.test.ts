@@ -82,7 +82,7 @@ describe("plans, saves and renders", () => {
     expect(answer.body.message).not.toMatch(/^[a-z_.0-9]+:|expected|<=/);
   });
 
-  test("a save honours clear and answers the laid-out project", async () => {
+  test("a save honours clear and answers the laid-out project, which a new engine reads back with its song", async () => {
     const set = await call("PUT", `/api/studio/music-video/projects/${project.id}`, { seed: 9, clear: [] });
     expect(set.body.seed).toBe(9);
     const shots = [...project.shots.map((shot: Json) => ({ ...shot })), { start_s: 6.25, prompt: "the drummer", cast: [] }];
@@ -90,8 +90,14 @@ describe("plans, saves and renders", () => {
     expect(cleared.status).toBe(200);
     expect(cleared.body).toMatchObject({ seed: null, singer: null });
     expect(cleared.body.shot_views).toHaveLength(5);
+    // The project keeps its song through every save and read, a new engine on the same data folder included.
+    expect(cleared.body.song).toBe(songId);
+    const { dataDir } = engine;
+    await engine.stop();
+    engine = await startDevEngine({ dataDir });
+    expect(await get(`/api/studio/music-video/projects/${project.id}`)).toMatchObject({ song: songId, seed: null, shots: shots.map(({ start_s, prompt }: Json) => ({ start_s, prompt })) });
     project = cleared.body;
-  });
+  }, 60_000);
 
   test("a render cuts on the shot frames under the song, with a shot_done per shot", async () => {
     const started = await call("POST", `/api/studio/music-video/projects/${project.id}/render`);

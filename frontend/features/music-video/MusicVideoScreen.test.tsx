@@ -159,6 +159,28 @@ describe("MusicVideoScreen", () => {
     expect(screen.queryByRole("status", { name: "Plan progress" })).toBeNull();
   });
 
+  test("a project kept from the last run opens with its own song and way, and Plan is ready for it", async () => {
+    localStorage.setItem("quillmere.musicVideo.project", "mv-1");
+    useMusicVideoStore.setState(initialMusicVideoState());
+    const getAsset = vi.fn(async () => ok({ id: "song-1", name: "Clicks.wav", path: "/Music/Clicks.wav", media_kind: "audio" }));
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project({ song: "song-1" }))), getAsset });
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00"));
+    await waitFor(() => expect(screen.getByTestId("audio-slot-line").textContent).toBe("Song: Clicks.wav"));
+    expect(getAsset).toHaveBeenCalledWith("song-1");
+    expect(screen.getByRole("button", { name: "Plan shots from the beats" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("radio", { name: /Characters \+ audio/ })).toHaveProperty("checked", true);
+    expect(screen.getByRole("combobox", { name: "Project" })).toHaveProperty("value", "mv-1");
+  });
+
+  test("a kept project the engine no longer has says so in words", async () => {
+    localStorage.setItem("quillmere.musicVideo.project", "mv-gone");
+    useMusicVideoStore.setState(initialMusicVideoState());
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    mount({ getMusicVideoProject: vi.fn(async () => ({ ok: false, status: 404, error: { code: "MUSIC_VIDEO_NOT_FOUND", message: 'There is no music video project "mv-gone".' } })) });
+    expect((await screen.findByRole("alert")).textContent).toBe('Opening the project failed: There is no music video project "mv-gone". Pick another project, or plan the song again.');
+  });
+
   test("the shot rows step, snap and split on the beats", async () => {
     useMusicVideoStore.getState().set({ projectId: "mv-1" });
     mount({ getMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0 }, { start_s: 4.3 }] }))) });

@@ -26,6 +26,7 @@ import {
   musicVideoRenderTitle,
   musicVideoRenderProgress,
   musicVideoShotTimes,
+  musicVideoPlanOf,
   musicVideoUpdateBody,
   readBarsPerShot,
   planFieldIssue,
@@ -151,6 +152,12 @@ export function MusicVideoScreen() {
   useEffect(() => {
     if (!project) return;
     if (draftOf.current === project.id && revision.current > sentRevision.current) return;
+    // A project opened (picked, planned, or brought back after a reload) shows its own song and way.
+    if (draftOf.current !== project.id) {
+      const { song, option, set: setStore } = useMusicVideoStore.getState();
+      const plan = musicVideoPlanOf(project, song);
+      if (plan.song?.assetId !== song?.assetId || plan.option !== option) setStore(plan);
+    }
     draftOf.current = project.id;
     revision.current = 0;
     sentRevision.current = 0;
@@ -311,7 +318,13 @@ export function MusicVideoScreen() {
               </div>
             </>
           ) : (
-            <p className="p-4 text-sm text-fg-muted">{projectId !== null && projectQuery.isLoading ? "Loading…" : "Pick the song and a way, then plan the shots from its beats (a song with no XRAY yet is analysed first)."}</p>
+            <p className="p-4 text-sm text-fg-muted" role={projectQuery.isError ? "alert" : undefined}>
+              {projectId !== null && projectQuery.isLoading
+                ? "Loading…"
+                : projectId !== null && projectQuery.isError
+                  ? `${failureText("Opening the project", projectQuery.error)} Pick another project, or plan the song again.`
+                  : "Pick the song and a way, then plan the shots from its beats (a song with no XRAY yet is analysed first)."}
+            </p>
           )}
         </main>
         {sidePanel ? (

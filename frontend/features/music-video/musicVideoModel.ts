@@ -74,6 +74,8 @@ export interface MusicVideoBeats {
 /** The engine's plan of one song, with every list present (`normalizeMusicVideoProject`). */
 export interface MusicVideoProject {
   id: string;
+  /** The song's asset id, which the song slot shows while the project is open. */
+  song?: string;
   name: string;
   option: MusicVideoOption;
   model: string;
@@ -142,6 +144,8 @@ export interface MusicVideoPanels {
 }
 
 export const MUSIC_VIDEO_PANELS_KEY = "quillmere.musicVideo.panels";
+/** The id of the project the planner shows. */
+export const MUSIC_VIDEO_PROJECT_KEY = "quillmere.musicVideo.project";
 export const DEFAULT_MUSIC_VIDEO_PANELS: MusicVideoPanels = { inputs: true, render: true, guide: false };
 
 export const MUSIC_VIDEO_QUERY_KEYS = {
@@ -389,6 +393,12 @@ export function errorText(error: unknown): string | null {
 }
 
 export const assetRefOfId = (id: string | null | undefined): AssetRef | null => (id ? { assetId: id } : null);
+
+/** The plan's song and way once a project opens: the project's own, the song slot keeping what it held when the project names none. */
+export const musicVideoPlanOf = (project: Pick<MusicVideoProject, "song" | "option">, current: AssetRef | null): { song: AssetRef | null; option: MusicVideoOption } => ({
+  song: assetRefOfId(project.song) ?? current,
+  option: project.option,
+});
 
 /** A typed seed: null when empty, the number when whole and in 0..2^53−1, else the seed it had. */
 export function readSeedEntry(entry: string, previous: number | null): number | null {

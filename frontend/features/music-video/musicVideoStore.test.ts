@@ -28,4 +28,14 @@ describe("the planner's store", () => {
     const reloaded = await freshStore();
     expect(reloaded.getState()).toMatchObject({ song: null, barsPerShot: 2, panels: { inputs: false, render: false, guide: true } });
   });
+
+  test("the project shown outlives a reload, and none shown is kept as none", async () => {
+    const store = await freshStore();
+    store.getState().set({ projectId: "mv-1" });
+    vi.resetModules();
+    expect((await freshStore()).getState().projectId).toBe("mv-1");
+    (await freshStore()).getState().set({ projectId: null });
+    vi.resetModules();
+    expect((await freshStore()).getState().projectId).toBeNull();
+  });
 });

@@ -1,9 +1,10 @@
 // The planner's screen state for the page's lifetime: the song, the way, the bars and
 // shot count of the next plan, the project shown, the plan job followed, and the panel
-// flags, which alone are kept in local storage.
+// flags. The panels and the project shown are kept in local storage, so a reload or a
+// restart opens the planner on the project it showed (its song comes with it).
 import { create } from "zustand";
 import type { AssetRef } from "../../platform/generation/feature-definition.ts";
-import { DEFAULT_MUSIC_VIDEO_PANELS, MUSIC_VIDEO_PANELS_KEY, type MusicVideoOption, type MusicVideoPanels } from "./musicVideoModel.ts";
+import { DEFAULT_MUSIC_VIDEO_PANELS, MUSIC_VIDEO_PANELS_KEY, MUSIC_VIDEO_PROJECT_KEY, type MusicVideoOption, type MusicVideoPanels } from "./musicVideoModel.ts";
 
 export interface MusicVideoState {
   projectId: string | null;
@@ -44,8 +45,27 @@ export function readMusicVideoPanels(): MusicVideoPanels {
   }
 }
 
+/** The project shown when the page last ran, or null. */
+export function readMusicVideoProjectId(): string | null {
+  try {
+    const stored = storage()?.getItem(MUSIC_VIDEO_PROJECT_KEY);
+    return stored ? stored : null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(key: string, value: string | null): void {
+  try {
+    if (value === null) storage()?.removeItem(key);
+    else storage()?.setItem(key, value);
+  } catch {
+    // A full or refused storage keeps the choice for this page only.
+  }
+}
+
 export const initialMusicVideoState = (): MusicVideoState => ({
-  projectId: null,
+  projectId: readMusicVideoProjectId(),
   planJobId: null,
   song: null,
   option: "image_audio",
@@ -57,13 +77,8 @@ export const initialMusicVideoState = (): MusicVideoState => ({
 export const useMusicVideoStore = create<MusicVideoStore>((setState) => ({
   ...initialMusicVideoState(),
   set: (patch) => {
-    if (patch.panels) {
-      try {
-        storage()?.setItem(MUSIC_VIDEO_PANELS_KEY, JSON.stringify(patch.panels));
-      } catch {
-        // A full or refused storage keeps the flags for this page only.
-      }
-    }
+    if (patch.panels) keep(MUSIC_VIDEO_PANELS_KEY, JSON.stringify(patch.panels));
+    if (patch.projectId !== undefined) keep(MUSIC_VIDEO_PROJECT_KEY, patch.projectId);
     setState(patch);
   },
 }));
