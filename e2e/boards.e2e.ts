@@ -278,6 +278,14 @@ test("the tech pack is found again as it was left, after a reload and after a re
   await page.keyboard.press("Enter");
   await page.keyboard.type(notes[1]);
   expect(await notesField.inputValue()).toBe(notes.join("\n"));
+  // A line pasted under the table read before, and not read: the box keeps it as pasted, the size spec stays the one read.
+  const table = inputs.getByRole("textbox", { name: "Size spec table" });
+  const pasted = "POM;Description;S;M\nA;Chest width;50;52\nB;Length;;70\nC;Hem  width;;60 \n";
+  await table.click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.insertText("C;Hem  width;;60 \n");
+  expect(await table.inputValue()).toBe(pasted);
   const shownAsLeft = async () => {
     await openHash(page, "/tech-pack");
     await page.getByText(counts).waitFor({ timeout: 30_000 });
@@ -287,6 +295,7 @@ test("the tech pack is found again as it was left, after a reload and after a re
     expect(await page.getByRole("textbox", { name: "Callout 1" }).inputValue()).toBe("square neckline");
     expect(await page.getByRole("textbox", { name: "Notes", exact: true }).inputValue()).toBe("Press the seams open.");
     expect(await page.getByRole("textbox", { name: "Construction notes" }).inputValue()).toBe(notes.join("\n"));
+    expect(await shown.getByRole("textbox", { name: "Size spec table" }).inputValue()).toBe(pasted);
     // The markers are drawn once the flat's picture has loaded and been measured.
     await expect.poll(() => page.getByTestId("flat-canvas-front").getByTestId("callout-marker").count(), { timeout: 15_000 }).toBe(2);
   };

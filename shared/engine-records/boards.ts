@@ -110,7 +110,11 @@ export type TechPackComposeBody = z.output<typeof techPackComposeBody>;
  * The Tech pack screen's tech pack as the user leaves it (inputs, choices and draft),
  * kept by the engine so that a reload or a restart finds it again.
  */
-export const techPackWorkingCopy = techPackComposeBody.extend({ images: z.enum(["auto", "send", "text_only"]).default("auto") });
+export const techPackWorkingCopy = techPackComposeBody.extend({
+  images: z.enum(["auto", "send", "text_only"]).default("auto"),
+  /** The size spec table as pasted into its box, exactly, whether or not it was read into size_spec yet. */
+  size_spec_text: z.string().max(2_000_000).default(""),
+});
 export type TechPackWorkingCopy = z.output<typeof techPackWorkingCopy>;
 /** The kept tech pack, or null before anything was kept. */
 export const techPackWorkingCopyAnswer = z.object({ working_copy: techPackWorkingCopy.nullable() });

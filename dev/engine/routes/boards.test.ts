@@ -196,6 +196,8 @@ test("the Tech pack screen's working copy is kept as sent, through a restart; a 
     draft: { construction_notes: ["Press seams open."], callouts: [{ view: "front", text: "patch pocket", x: 0.4, y: 0.6 }], bom: [], notes: "" },
     layout: { page_size: "Letter", orientation: "portrait" },
     images: "text_only",
+    // Pasted and not read yet: kept as it stands, blanks and line breaks too.
+    size_spec_text: "POM;S\nA;Chest  width;50 \n\n",
   };
   expect(await caller.call("PUT", "/api/studio/tech-pack/working-copy", copy)).toMatchObject({ status: 200, body: { working_copy: copy } });
   await kept.stop();

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, test, vi } from "vitest";
@@ -7,7 +8,8 @@ import { BoardResultView, ComposeProgress } from "./board-views.tsx";
 import { BoardsScreen } from "./BoardsScreen.tsx";
 import { BOARDS_PANELS_KEY, createBoardsStore, useBoardsStore } from "./boards-store.ts";
 import { newBoardDraft } from "./boardsModel.ts";
-import { EMPTY_TECH_PACK_DRAFT, TECH_PACK_FORM_DEFAULTS } from "./tech-pack/techPackModel.ts";
+import { techPackWorkingCopy as techPackWorkingCopyRecord } from "../../../shared/engine-records/boards.ts";
+import { EMPTY_TECH_PACK_DRAFT, TECH_PACK_FORM_DEFAULTS, techPackFromWorkingCopy, techPackWorkingCopy } from "./tech-pack/techPackModel.ts";
 import { TechPackScreen } from "./tech-pack/TechPackScreen.tsx";
 import { useTechPackStore } from "./tech-pack/techPackStore.ts";
 
@@ -140,6 +142,32 @@ describe("Tech pack screen", () => {
     fireEvent.drop(zone, { dataTransfer: { files: [new File(["POM;S\nA;50"], "sizes.csv", { type: "text/csv" })] } });
     await screen.findByText("1 points · 2 columns · sizes.csv");
     expect(parse.mock.calls[0][0]).toMatchObject({ text: "POM;S\nA;50", source_name: "sizes.csv", format: "auto" });
+  });
+
+  test("a size spec pasted into its box is kept with the tech pack exactly as pasted, and comes back unread after a reload", async () => {
+    const user = userEvent.setup();
+    const pasted = "POM;Description;S;M\nA;Chest  width;50;52 \n\n";
+    mount(<TechPackScreen />);
+    await user.click(await screen.findByText("Paste the table instead (CSV, tab-separated or JSON)"));
+    const box = screen.getByRole("textbox", { name: "Size spec table" });
+    await user.click(box);
+    await user.paste(pasted);
+    await user.keyboard("B;Waist;40;42");
+    const typed = `${pasted}B;Waist;40;42`;
+    expect(useTechPackStore.getState().form.sizeSpecText).toBe(typed);
+    expect(screen.getByTestId("size-spec-unread").textContent).toBe("The pasted table is not read yet: press “Read the table” to make it the size spec.");
+    // What the engine keeps, read back as a reload reads it.
+    const kept = techPackWorkingCopyRecord.parse(JSON.parse(JSON.stringify(techPackWorkingCopy(useTechPackStore.getState().form, useTechPackStore.getState().draft))));
+    expect(kept.size_spec_text).toBe(typed);
+    cleanup();
+    useTechPackStore.setState({ form: { ...TECH_PACK_FORM_DEFAULTS }, draft: { ...EMPTY_TECH_PACK_DRAFT } });
+    useTechPackStore.getState().set(techPackFromWorkingCopy(kept));
+    mount(<TechPackScreen />);
+    const again = await screen.findByRole("textbox", { name: "Size spec table" });
+    expect(again).toHaveProperty("value", typed);
+    expect(again.closest("details")?.open).toBe(true);
+    expect(useTechPackStore.getState().form.sizeSpec).toBeNull();
+    screen.getByTestId("size-spec-unread");
   });
 
   test("changing a placed callout's view clears its place", async () => {

@@ -2,7 +2,7 @@
 // and their renders, materials and features, the brand's size spec (the only place
 // measurements enter), and the choices of pictures to the writer, paper and orientation.
 import { useMutation } from "@tanstack/react-query";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
@@ -29,9 +29,13 @@ function PictureCard({ label, value, onChange, onRemove }: { label: string; valu
   );
 }
 
-export function SizeSpecInput({ spec, onChange }: { spec: SizeSpec | null; onChange: (spec: SizeSpec | null) => void }) {
+export function SizeSpecInput({ spec, pasted, onChange, onPaste }: { spec: SizeSpec | null; pasted: string; onChange: (spec: SizeSpec | null) => void; onPaste: (text: string) => void }) {
   const { api } = useExploreRuntime();
-  const [pasted, setPasted] = useState("");
+  // The pasted part opens once it holds text (a kept table after a reload too) and stays open.
+  const [pasteOpen, setPasteOpen] = useState(pasted !== "");
+  useEffect(() => {
+    if (pasted !== "") setPasteOpen(true);
+  }, [pasted]);
   const parse = useMutation({
     mutationFn: async ({ text, sourceName }: { text: string; sourceName: string }) =>
       unwrapApiResult(await api.parseTechPackSizeSpec({ text, source_name: sourceName, format: "auto", unit: spec?.unit ?? "" })) as SizeSpec,
@@ -51,9 +55,14 @@ export function SizeSpecInput({ spec, onChange }: { spec: SizeSpec | null; onCha
           onFile={(file) => void file.text().then((text) => parse.mutate({ text, sourceName: file.name }))}
         />
       </div>
-      <Collapsible title="Paste the table instead (CSV, tab-separated or JSON)" open={false}>
-        <textarea aria-label="Size spec table" rows={5} className={FIELD} placeholder={"POM;Description;S;M;L\nA;Chest width;…"} value={pasted} onChange={(event) => setPasted(event.target.value)} />
+      <Collapsible title="Paste the table instead (CSV, tab-separated or JSON)" open={pasteOpen}>
+        <textarea aria-label="Size spec table" rows={5} className={FIELD} placeholder={"POM;Description;S;M;L\nA;Chest width;…"} value={pasted} onChange={(event) => onPaste(event.target.value)} />
         <ProductButton size="sm" label="Read the table" disabled={pasted.trim() === ""} isLoading={parse.isPending} onClick={() => parse.mutate({ text: pasted, sourceName: "" })} />
+        {!spec && pasted.trim() !== "" && !parse.isPending ? (
+          <p className="text-sm text-warning" data-testid="size-spec-unread">
+            The pasted table is not read yet: press “Read the table” to make it the size spec.
+          </p>
+        ) : null}
       </Collapsible>
       {parse.error ? <ErrorLine error={parse.error} /> : null}
       {spec ? (
@@ -111,7 +120,7 @@ export function TechPackInputs({ form, onChange }: { form: TechPackForm; onChang
           onChange={(event) => onChange({ features: event.target.value })}
         />
       </Panel>
-      <SizeSpecInput spec={form.sizeSpec} onChange={(sizeSpec) => onChange({ sizeSpec })} />
+      <SizeSpecInput spec={form.sizeSpec} pasted={form.sizeSpecText} onChange={(sizeSpec) => onChange({ sizeSpec })} onPaste={(sizeSpecText) => onChange({ sizeSpecText })} />
       <Panel title="Settings">
         <LabelledField label="Pictures to the writer">
           <select className={FIELD} title={chosen?.description} value={form.images} onChange={(event) => onChange({ images: event.target.value as TechPackForm["images"] })}>

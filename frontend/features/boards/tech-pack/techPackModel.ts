@@ -33,6 +33,8 @@ export interface TechPackForm {
   materialNotes: string;
   features: string;
   sizeSpec: SizeSpec | null;
+  /** The size spec table as pasted into its box; only "Read the table" makes it the size spec. */
+  sizeSpecText: string;
   images: TechPackImages;
   pageSize: TechPackPageSize;
   orientation: "landscape" | "portrait";
@@ -49,6 +51,7 @@ export const TECH_PACK_FORM_DEFAULTS: TechPackForm = {
   materialNotes: "",
   features: "",
   sizeSpec: null,
+  sizeSpecText: "",
   images: "auto",
   pageSize: "A4",
   orientation: "landscape",
@@ -140,8 +143,8 @@ export const techPackComposeRequest = (form: TechPackForm, draft: TechPackDraft)
   layout: techPackLayout(form),
 });
 
-/** The tech pack on screen as the engine keeps it: the inputs, the draft as typed (spaces and blank lines too), the layout and the choice of pictures to the writer. */
-export const techPackWorkingCopy = (form: TechPackForm, draft: TechPackDraft) => ({ ...techPackRequest(form), draft, layout: techPackLayout(form), images: form.images });
+/** The tech pack on screen as the engine keeps it: the inputs, the draft and the pasted size spec as typed (spaces and blank lines too), the layout and the choice of pictures to the writer. */
+export const techPackWorkingCopy = (form: TechPackForm, draft: TechPackDraft) => ({ ...techPackRequest(form), draft, layout: techPackLayout(form), images: form.images, size_spec_text: form.sizeSpecText });
 
 // ---- Edits ----------------------------------------------------------------------------
 
@@ -314,7 +317,7 @@ export function techPackFromRecord(record: TechPackRecord): { sheet: BoardResult
 }
 
 /** A kept tech pack, as the engine answers it. */
-export type TechPackWorkingCopyRecord = TechPackRecord & { images?: unknown; layout?: { page_size?: unknown; orientation?: unknown } };
+export type TechPackWorkingCopyRecord = TechPackRecord & { images?: unknown; layout?: { page_size?: unknown; orientation?: unknown }; size_spec_text?: unknown };
 
 const oneOf = <T extends string>(value: unknown, values: readonly T[], fallback: T): T => (values.includes(value as T) ? (value as T) : fallback);
 
@@ -328,6 +331,7 @@ export function techPackFromWorkingCopy(record: TechPackWorkingCopyRecord): { fo
       images: oneOf(record.images, ["auto", "send", "text_only"], form.images),
       pageSize: oneOf(layout.page_size, ["A4", "Letter", "A3", "auto"], form.pageSize),
       orientation: oneOf(layout.orientation, ["landscape", "portrait"], form.orientation),
+      sizeSpecText: typeof record.size_spec_text === "string" ? record.size_spec_text : "",
     },
     draft,
   };
