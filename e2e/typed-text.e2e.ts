@@ -8,7 +8,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Every screen of the sidebar, with the real host, page and development engine: each
 // text field that shows keeps what is typed into it with the real keyboard, blanks in
-// a row and (in a text area) line breaks included, however the screen stores it.
+// a row and (in a text area) line breaks included, however the screen stores it, a field
+// in a closed part of the screen too.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
@@ -70,7 +71,10 @@ test("each sidebar screen's text fields keep typed blanks and line breaks", asyn
       .then(() => true)
       .catch(() => false);
     if (palette) continue;
-    const fields = page.locator("main, [role=main], [data-home-scroll-root]").first().locator(TEXT_FIELDS);
+    const root = page.locator("main, [role=main], [data-home-scroll-root]").first();
+    // A field inside a closed part (the Tech pack's pasted size spec) is typed into as well: the parts are opened first.
+    await root.locator("details:not([open])").evaluateAll((parts) => parts.forEach((part) => ((part as HTMLDetailsElement).open = true)));
+    const fields = root.locator(TEXT_FIELDS);
     const count = await fields.count();
     for (let i = 0; i < count; i++) {
       const field = fields.nth(i);
