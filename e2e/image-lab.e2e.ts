@@ -11,7 +11,8 @@ import { engineGet, enginePost, openHash, scriptedDialog, startAsNewUser, waitUn
 // Image Lab with the real host, page and development engine: the shared picture limit
 // of an outfit swap, an eight-pose orbit with a retake of one pose, two frames handed to
 // Image to Video, the image model stopped from the status line, a next-scene result
-// chained into the next shot, and the wait for a missing image engine pack.
+// chained into the next shot, the results back after a restart, and the wait for a
+// missing image engine pack.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const QWEN_IMAGE_MODELS = ["diffusers-qwen-image-fork", "image-lab__turbo-int4"];
@@ -82,16 +83,8 @@ async function pick(label: string, option: string) {
   await page.getByRole("option", { name: new RegExp(`^${option.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) }).click();
 }
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  home = makeTempFolder("qm-e2e-image-lab-");
-  dialog = scriptedDialog(home);
-  for (const [name, colour] of [["person", "orange"], ["jacket", "navy"], ["boots", "brown"], ["hat", "green"]] as const) {
-    pictures[name] = path.join(home, `${name}.png`);
-    execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", `color=c=${colour}:s=640x480`, "-frames:v", "1", pictures[name]]);
-  }
-  const instance = `image-lab-${Math.random().toString(36).slice(2, 8)}`;
-  profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
+let instance = "";
+async function startStudio() {
   host = await startHost({
     devServerPort: inject("devServerPort"),
     home,
@@ -100,6 +93,19 @@ beforeAll(async () => {
   });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1440, height: 1000 });
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  home = makeTempFolder("qm-e2e-image-lab-");
+  dialog = scriptedDialog(home);
+  for (const [name, colour] of [["person", "orange"], ["jacket", "navy"], ["boots", "brown"], ["hat", "green"]] as const) {
+    pictures[name] = path.join(home, `${name}.png`);
+    execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", `color=c=${colour}:s=640x480`, "-frames:v", "1", pictures[name]]);
+  }
+  instance = `image-lab-${Math.random().toString(36).slice(2, 8)}`;
+  profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
+  await startStudio();
   await enginePost(page, "/api/models/catalog/download", { model_ids: QWEN_IMAGE_MODELS });
   await until(async () => {
     const answer = (await engineGet(page, "/api/features")) as { features?: { id: string; state: string }[] };
@@ -247,6 +253,21 @@ test("a stacked LoRA the job downloads stops warning when the job ends; the resu
   // So does the status line: the model holds what the job loaded.
   await page.getByTestId("image-lab-status").getByText("Loaded: Qwen-Image 2512 (saved schedule) + Lightning 2512 ×1, Film grain ×1.").waitFor({ timeout: 5_000 });
   await shoot("lora-downloaded-by-job");
+}, 120_000);
+
+test("after a restart the results panel shows the results it showed, each card with its picture", async () => {
+  await openLab();
+  // Each card by its job, with the state it shows and how many pictures it holds.
+  const cardsShown = () => entries().evaluateAll((cards) => cards.map((card) => `${card.getAttribute("data-job-id")} ${card.getAttribute("data-state")} ${card.querySelectorAll("img").length}`));
+  await expect.poll(async () => (await cardsShown()).every((card) => !/ running | 0$/.test(card)), { timeout: 30_000 }).toBe(true);
+  const shown = await cardsShown();
+  expect(shown.length).toBeGreaterThan(3);
+  await host.stop();
+  await startStudio();
+  await openLab();
+  await expect.poll(cardsShown, { timeout: 30_000 }).toEqual(shown);
+  expect(await page.getByText(/^Results appear here/).count()).toBe(0);
+  await shoot("after-restart");
 }, 120_000);
 
 test("without the image engine pack the form waits with its setup banner", async () => {

@@ -281,6 +281,18 @@ describe("runs a screen keeps across a reload", () => {
     expect(readScreenRuns("voice", kept)).toEqual([{ jobId: "j", asked: 1 }]);
   });
 
+  test("a screen whose results are its runs takes back the finished ones the engine still lists, and keeps as many as it asks", () => {
+    const kept = storage();
+    for (const jobId of ["a", "b", "c", "d"]) rememberScreenRun("lab", { jobId, asked: jobId }, kept, 3);
+    expect(readScreenRuns("lab", kept).map((run) => run.jobId)).toEqual(["d", "c", "b"]);
+    const jobs = [
+      { id: "d", status: "succeeded" },
+      { id: "b", status: "failed" },
+    ];
+    expect(takeBackScreenRuns("lab", jobs, kept, { finished: true }).map((run) => run.jobId)).toEqual(["d", "b"]);
+    expect(readScreenRuns("lab", kept).map((run) => run.jobId)).toEqual(["d", "b"]);
+  });
+
   test("a storage that refuses writes costs only the return", () => {
     const refusing = { ...storage(), setItem: () => { throw new Error("QuotaExceededError"); } };
     expect(() => rememberScreenRun("voice", { jobId: "j", asked: null }, refusing)).not.toThrow();

@@ -4,6 +4,8 @@
 // screen forget a run the engine still has. The engine's list of studio jobs says which
 // of them still run; the screen takes those back (their cards follow the jobs as before)
 // and the others are dropped, a finished run coming back through the screen's own history.
+// A screen whose results are its runs (Image Lab) takes back every run the engine still
+// lists, finished ones too.
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { BackendApi } from "../engine/backend-api.ts";
@@ -41,15 +43,15 @@ export function readScreenRuns(screen: string, storage = pageStorage()): ScreenR
 function writeScreenRuns(screen: string, runs: readonly ScreenRun[], storage: ScreenRunStorage | null): void {
   try {
     if (runs.length === 0) storage?.removeItem(keyOf(screen));
-    else storage?.setItem(keyOf(screen), JSON.stringify(runs.slice(0, SCREEN_RUNS_KEPT)));
+    else storage?.setItem(keyOf(screen), JSON.stringify(runs));
   } catch {
     // A full or refused storage only costs the run's return after a reload.
   }
 }
 
-/** Keeps a run the screen just started, first. */
-export function rememberScreenRun(screen: string, run: ScreenRun, storage = pageStorage()): void {
-  writeScreenRuns(screen, [run, ...readScreenRuns(screen, storage).filter((kept) => kept.jobId !== run.jobId)], storage);
+/** Keeps a run the screen just started, first; past `limit` runs the oldest go. */
+export function rememberScreenRun(screen: string, run: ScreenRun, storage = pageStorage(), limit = SCREEN_RUNS_KEPT): void {
+  writeScreenRuns(screen, [run, ...readScreenRuns(screen, storage).filter((kept) => kept.jobId !== run.jobId)].slice(0, limit), storage);
 }
 
 export function forgetScreenRun(screen: string, jobId: string, storage = pageStorage()): void {
@@ -57,11 +59,11 @@ export function forgetScreenRun(screen: string, jobId: string, storage = pageSto
   if (runs.some((run) => run.jobId === jobId)) writeScreenRuns(screen, runs.filter((run) => run.jobId !== jobId), storage);
 }
 
-/** The kept runs whose jobs the list shows still running, newest first; the others are dropped from the storage. */
-export function takeBackScreenRuns(screen: string, jobs: readonly unknown[], storage = pageStorage()): ScreenRun[] {
-  const running = new Set(jobs.flatMap((job) => (isRecord(job) && typeof job.id === "string" && !isStudioJobTerminal(job.status) ? [job.id] : [])));
+/** The kept runs whose jobs the list shows still running (or, with `finished`, still lists at all), newest first; the others are dropped from the storage. */
+export function takeBackScreenRuns(screen: string, jobs: readonly unknown[], storage = pageStorage(), { finished = false } = {}): ScreenRun[] {
+  const listed = new Set(jobs.flatMap((job) => (isRecord(job) && typeof job.id === "string" && (finished || !isStudioJobTerminal(job.status)) ? [job.id] : [])));
   const runs = readScreenRuns(screen, storage);
-  const back = runs.filter((run) => running.has(run.jobId));
+  const back = runs.filter((run) => listed.has(run.jobId));
   if (back.length !== runs.length) writeScreenRuns(screen, back, storage);
   return back;
 }

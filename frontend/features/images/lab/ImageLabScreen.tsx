@@ -1,7 +1,8 @@
 // The Image Lab screen: one tab per engine recipe, a form per recipe built from the
 // catalogue, the image model's status line (read every 15 s and when a job ends; a
-// changed model re-reads the catalogue) with its stop button, and the jobs started since the page loaded, from
-// which results go to Image to Video, are retaken, or are chained into the next scene.
+// changed model re-reads the catalogue) with its stop button, and the jobs it started (those the
+// engine still lists come back after a reload), from which results go to Image to Video, are
+// retaken, or are chained into the next scene.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { PanelLeftOpen } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
@@ -19,7 +20,9 @@ import { SegmentedControl } from "../../../ui/SegmentedControl.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { IMAGE_TO_VIDEO_DEFAULTS, RECIPE_SCREENS, RecipePanel, mapRecipeExample, recipeExampleEntries, recipeInsertReport, useFeatureFormStore, type RecipeExample } from "../../tools/index.ts";
 import { ImageResultCard } from "../ImageResultCard.tsx";
-import { useImageLabStore, type ImageLabHistoryEntry } from "./image-lab-store.ts";
+import { takeBackScreenRuns } from "../../../platform/jobs/screen-runs.ts";
+import { useStudioJobList } from "../image-queries.ts";
+import { IMAGE_LAB_SCREEN_RUNS, imageLabHistoryBack, useImageLabStore, type ImageLabHistoryEntry } from "./image-lab-store.ts";
 import { IMAGE_LAB_FEATURE, ImageLabForm, seedTextValid } from "./ImageLabForm.tsx";
 import {
   SWITCH_ON,
@@ -102,6 +105,17 @@ export function ImageLabScreen() {
       void cache.invalidateQueries({ queryKey: IMAGE_LAB_QUERY_KEYS.recipes });
     },
   });
+
+  // After a reload the results come back from the engine's job list, once per visit and only while there are none.
+  const jobList = useStudioJobList(store.history.length === 0);
+  const rebuilt = useRef(false);
+  useEffect(() => {
+    if (rebuilt.current || !jobList.data) return;
+    rebuilt.current = true;
+    if (useImageLabStore.getState().history.length !== 0) return;
+    const back = imageLabHistoryBack(takeBackScreenRuns(IMAGE_LAB_SCREEN_RUNS, jobList.data, undefined, { finished: true }));
+    if (back.length > 0) useImageLabStore.getState().set({ history: back });
+  }, [jobList.data]);
 
   const active = definitions.find((definition) => definition.id === store.activeRecipeId) ?? definitions[0] ?? null;
   const valuesOf = (definition: ImageLabDefinition): ImageLabValues =>

@@ -57,6 +57,7 @@ function mount(api: Record<string, unknown>) {
 }
 
 beforeEach(() => {
+  localStorage.clear();
   quietMediaElements();
   useImageLabStore.setState({ ...IMAGE_LAB_INITIAL });
   useFeatureFormStore.setState({ valuesByFeature: {} });
@@ -111,6 +112,23 @@ describe("ImageLabScreen", () => {
     expect((await screen.findByTestId("image-result-loras")).textContent).toBe("LoRAs used: Film grain ×1");
     // The status line, read every 15 s, says what the model holds once the job ends.
     await waitFor(() => expect(screen.getByTestId("image-lab-status").textContent).toBe("Loaded: Turbo + Film grain ×1."));
+  });
+
+  test("after a reload the results come back for the runs the engine still lists, finished ones included, newest first", async () => {
+    for (const kept of [entry("job-gone", "create"), entry("job-done", "create"), entry("job-running", "create")]) useImageLabStore.getState().remember(kept);
+    // The reload: the page's store starts empty, the page's storage stays.
+    useImageLabStore.setState({ ...IMAGE_LAB_INITIAL });
+    const jobs = {
+      "job-done": { id: "job-done", kind: "image_lab_create", status: "succeeded", result: { asset_id: "a-1", asset_path: "/a-1.png", prompt: "a fox", seed: 1 } },
+      "job-running": { id: "job-running", kind: "image_lab_create", status: "running", result: null },
+    } as Record<string, unknown>;
+    const listStudioJobs = vi.fn(async () => ok({ jobs: Object.values(jobs) }));
+    mount({ listStudioJobs, getStudioJob: vi.fn(async (id: string) => ok(jobs[id])) });
+    await waitFor(() => expect(useImageLabStore.getState().history.map((kept) => kept.jobId)).toEqual(["job-running", "job-done"]));
+    expect(useImageLabStore.getState().history[1]).toEqual(entry("job-done", "create"));
+    const cards = within(screen.getByTestId("image-lab-history"));
+    await cards.findByRole("button", { name: "Retake (new seed)" });
+    expect(screen.queryByText(/^Results appear here/)).toBeNull();
   });
 
   test("a result whose recipe left the catalogue cannot be retaken", async () => {

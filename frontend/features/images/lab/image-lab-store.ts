@@ -1,8 +1,12 @@
-// Image Lab's store, in memory for the page's life: it survives leaving the screen and
-// is empty after a reload. Values, seeds and LoRA picks are kept per recipe.
+// Image Lab's store, in memory for the page's life: it survives leaving the screen.
+// Values, seeds and LoRA picks are kept per recipe. Each run started is also kept with
+// the screen's runs in local storage (as the Images screen keeps its starts), so after a
+// reload or a restart the results come back for every run the engine still lists.
 import { create } from "zustand";
+import { isRecord } from "../../../platform/engine/loose-records.ts";
+import { rememberScreenRun, type ScreenRun } from "../../../platform/jobs/screen-runs.ts";
 import type { ImageLoraPick } from "../images-store.ts";
-import type { ImageLabRequest, ImageLabValues } from "./imageLabModel.ts";
+import { isImageLabRoute, type ImageLabRequest, type ImageLabValues } from "./imageLabModel.ts";
 
 export const IMAGE_LAB_HISTORY_LIMIT = 40;
 
@@ -32,6 +36,20 @@ export interface ImageLabStore extends ImageLabFields {
   remember: (entry: ImageLabHistoryEntry) => void;
 }
 
+/** The screen's name for the runs it keeps across a reload. */
+export const IMAGE_LAB_SCREEN_RUNS = "image-lab";
+
+/** The history entries of the kept runs, newest first; a run kept in a shape this page does not read is left out. */
+export function imageLabHistoryBack(runs: readonly ScreenRun[]): ImageLabHistoryEntry[] {
+  return runs.flatMap((run) => {
+    const asked = run.asked;
+    if (!isRecord(asked) || typeof asked.recipeId !== "string" || typeof asked.recipeTitle !== "string" || !isRecord(asked.request)) return [];
+    const { route, body } = asked.request;
+    if (!isImageLabRoute(route) || !isRecord(body)) return [];
+    return [{ jobId: run.jobId, recipeId: asked.recipeId, recipeTitle: asked.recipeTitle, request: { route, body } }];
+  });
+}
+
 export const IMAGE_LAB_INITIAL: ImageLabFields = { activeRecipeId: null, formCollapsed: false, values: {}, seeds: {}, loraPicks: {}, attempted: {}, history: [] };
 
 export const useImageLabStore = create<ImageLabStore>()((set) => ({
@@ -41,5 +59,9 @@ export const useImageLabStore = create<ImageLabStore>()((set) => ({
   setSeed: (recipeId, seed) => set((state) => ({ seeds: { ...state.seeds, [recipeId]: seed } })),
   setLoraPicks: (recipeId, picks) => set((state) => ({ loraPicks: { ...state.loraPicks, [recipeId]: picks } })),
   setAttempted: (recipeId, attempted) => set((state) => ({ attempted: { ...state.attempted, [recipeId]: attempted } })),
-  remember: (entry) => set((state) => ({ history: [entry, ...state.history.filter((old) => old.jobId !== entry.jobId)].slice(0, IMAGE_LAB_HISTORY_LIMIT) })),
+  remember: (entry) => {
+    const { jobId, ...asked } = entry;
+    rememberScreenRun(IMAGE_LAB_SCREEN_RUNS, { jobId, asked }, undefined, IMAGE_LAB_HISTORY_LIMIT);
+    set((state) => ({ history: [entry, ...state.history.filter((old) => old.jobId !== entry.jobId)].slice(0, IMAGE_LAB_HISTORY_LIMIT) }));
+  },
 }));
