@@ -12,7 +12,8 @@ import { engineGet, openHash, scriptedDialog, startAsNewUser, waitUntil } from "
 // unsaved text kept across leaving the screen and saved before Run all, garment words
 // drafted and a change resolved, the tech pack opened in Tech pack, the boards' PDF
 // saved through the host's dialog and opened by the system's opener (a stand-in
-// xdg-open on PATH that records what it was given).
+// xdg-open on PATH that records what it was given), and the screen back on its
+// collection after a restart.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const ROOT = "/api/studio/design-collection/projects";
@@ -45,15 +46,21 @@ beforeAll(async () => {
   opened = path.join(home, "xdg-opened");
   writeFileSync(path.join(dialog.bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(path.join(dialog.bin, "xdg-open"), 0o755);
+  instance = `collection-${Math.random().toString(36).slice(2, 8)}`;
+  await startStudio();
+}, 120_000);
+
+let instance = "";
+async function startStudio() {
   host = await startHost({
     devServerPort: inject("devServerPort"),
     home,
-    args: ["--instance", `collection-${Math.random().toString(36).slice(2, 8)}`],
+    args: ["--instance", instance],
     env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_DEV_ENGINE_FAULTS: "collection-step-slow=1200" },
   });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1600, height: 1100 });
-}, 120_000);
+}
 afterAll(() => host?.stop());
 
 test("a new collection filled in, then design and flats run: the cards fill in turn", async () => {
@@ -221,3 +228,19 @@ test("tech pack and boards: composed, opened in Tech pack, the boards PDF saved 
   expect(await page.getByRole("textbox", { name: "Style name" }).inputValue()).toBe("Spring");
   await shoot("tech-pack");
 }, 180_000);
+
+test("after a restart the screen opens on the collection it showed", async () => {
+  await openHash(page, "/design-collection");
+  await page.getByTestId("design-collection-screen").waitFor({ timeout: 30_000 });
+  await host.stop();
+  await startStudio();
+  await openHash(page, "/design-collection");
+  await page.getByTestId("design-collection-screen").waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByRole("combobox", { name: "Collection" }).inputValue(), { timeout: 30_000 }).toBe(projectId);
+  const inputs = page.getByRole("complementary", { name: "Inputs" });
+  await expect.poll(() => inputs.getByRole("textbox", { name: "Collection name" }).inputValue(), { timeout: 30_000 }).toBe("Spring");
+  expect(await inputs.getByRole("textbox", { name: "Garment", exact: true }).inputValue()).toBe("trench coat");
+  await chipOf("9. Boards").filter({ hasText: "succeeded" }).waitFor({ timeout: 30_000 });
+  expect(await page.getByText("Pick a collection or make a new one, then add the sketch (or a render) in Inputs.").count()).toBe(0);
+  await shoot("after-restart");
+}, 120_000);

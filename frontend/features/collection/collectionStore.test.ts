@@ -18,9 +18,15 @@ test.each([
   expect(useDesignCollectionStore.getState().chosen).toHaveLength(9);
 });
 
-test("a set with panels writes them; projectId is not persisted", async () => {
+test("a set with panels writes them, and the open collection is opened again after a reload; none open stays none", async () => {
   const { useDesignCollectionStore } = await import("./collectionStore.ts");
   useDesignCollectionStore.getState().set({ projectId: "p", panels: { inputs: false, recipe: true } });
   expect(JSON.parse(localStorage.getItem(COLLECTION_PANELS_KEY) ?? "null")).toEqual({ inputs: false, recipe: true });
   expect(useDesignCollectionStore.getState().projectId).toBe("p");
+  vi.resetModules();
+  const reloaded = (await import("./collectionStore.ts")).useDesignCollectionStore;
+  expect(reloaded.getState()).toMatchObject({ projectId: "p", drafts: {} });
+  reloaded.getState().set({ projectId: null });
+  vi.resetModules();
+  expect((await import("./collectionStore.ts")).useDesignCollectionStore.getState().projectId).toBeNull();
 });

@@ -1,11 +1,13 @@
-// The Design collection screen's store: the open collection and the chosen stages last
-// while the page runs; only the side panels are remembered in local storage.
+// The Design collection screen's store: the chosen stages and the drafts last while the
+// page runs; the side panels and the open collection are remembered in local storage,
+// so a reload or a restart opens the screen on the collection it showed.
 import { create } from "zustand";
 import { COLLECTION_STAGES, type CollectionStage } from "../../../shared/engine-records/design-collection.ts";
 import { isRecord } from "../../platform/engine/loose-records.ts";
 import type { CollectionDraft } from "./collectionModel.ts";
 
 export const COLLECTION_PANELS_KEY = "quillmere.designCollection.panels";
+export const COLLECTION_OPEN_KEY = "quillmere.designCollection.open";
 
 export interface CollectionPanels {
   inputs: boolean;
@@ -35,8 +37,17 @@ export function readCollectionPanels(): CollectionPanels {
   }
 }
 
+/** The collection open when the page last ran, or null. */
+export function readOpenCollection(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(COLLECTION_OPEN_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
 export const useDesignCollectionStore = create<DesignCollectionState>()((setState) => ({
-  projectId: null,
+  projectId: readOpenCollection(),
   chosen: [...COLLECTION_STAGES],
   panels: readCollectionPanels(),
   drafts: {},
@@ -46,6 +57,14 @@ export const useDesignCollectionStore = create<DesignCollectionState>()((setStat
         globalThis.localStorage?.setItem(COLLECTION_PANELS_KEY, JSON.stringify(patch.panels));
       } catch {
         // Not remembered; the panels still show as set for this run.
+      }
+    }
+    if (patch.projectId !== undefined) {
+      try {
+        if (patch.projectId === null) globalThis.localStorage?.removeItem(COLLECTION_OPEN_KEY);
+        else globalThis.localStorage?.setItem(COLLECTION_OPEN_KEY, patch.projectId);
+      } catch {
+        // Not remembered; the collection stays open for this run.
       }
     }
     setState(patch);

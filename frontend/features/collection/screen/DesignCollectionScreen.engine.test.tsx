@@ -8,7 +8,7 @@ import { createQueryClient } from "../../../platform/engine/query-client.ts";
 import type { DesktopHost } from "../../../platform/desktop/desktop-host.ts";
 import { ExploreRuntimeProvider, createExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
 import { ModalProvider } from "../../../ui/modal/ModalProvider.tsx";
-import { useDesignCollectionStore } from "../collectionStore.ts";
+import { COLLECTION_OPEN_KEY, readOpenCollection, useDesignCollectionStore } from "../collectionStore.ts";
 import { DRAFT_GONE_TEXT, DesignCollectionScreen } from "./DesignCollectionScreen.tsx";
 
 // The screen's garment words drafting against the development engine over HTTP: the
@@ -91,4 +91,21 @@ test("a draft job the engine no longer knows ends the poll with a message, and D
   fireEvent.click(await screen.findByRole("button", { name: "Draft from my design" }, { timeout: 10_000 }));
   await screen.findByText(DRAFT_GONE_TEXT, undefined, { timeout: 10_000 });
   expect((screen.getByRole("button", { name: "Draft from my design" }) as HTMLButtonElement).disabled).toBe(false);
+}, 30_000);
+
+test("the collection open when the page last ran opens again; one the engine no longer has says so in words", async () => {
+  const a = await newCollection("Harbour capsule", "A navy pea coat.");
+  useDesignCollectionStore.getState().set({ projectId: a });
+  // The reload: the page's store starts afresh from what the page's storage kept.
+  useDesignCollectionStore.setState({ projectId: readOpenCollection(), drafts: {} });
+  mount();
+  await screen.findByDisplayValue("A navy pea coat.", undefined, { timeout: 10_000 });
+  await waitFor(() => expect((screen.getByRole("combobox", { name: "Collection" }) as HTMLSelectElement).value).toBe(a));
+  cleanup();
+  localStorage.setItem(COLLECTION_OPEN_KEY, "00000000-0000-0000-0000-000000000000");
+  useDesignCollectionStore.setState({ projectId: readOpenCollection(), drafts: {} });
+  mount();
+  expect((await screen.findByRole("alert", {}, { timeout: 10_000 })).textContent).toBe(
+    "The collection open last time is no longer there: it was deleted, or the studio now keeps its work in another data folder. Pick a collection or make a new one.",
+  );
 }, 30_000);

@@ -39,7 +39,7 @@ import { CollectionStageCard, FIELD } from "./CollectionStageCard.tsx";
 import { nameTooLong } from "../../../../shared/names.ts";
 import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
 import { GarmentWordsPanel } from "./GarmentWordsPanel.tsx";
-import { applyDraftedChange, collectionBoardsOutputs, collectionRunLine, countEvidence, draftJobRemedies, draftedChanges, mergeDraftedWords, type DraftedChange } from "./screenModel.ts";
+import { applyDraftedChange, collectionBoardsOutputs, collectionOpenError, collectionRunLine, countEvidence, draftJobRemedies, draftedChanges, mergeDraftedWords, type DraftedChange } from "./screenModel.ts";
 
 export const NO_PROJECT = "No project";
 export const DRAFT_GONE_TEXT = "This draft is no longer available: the engine restarted or cleared it.";
@@ -332,7 +332,7 @@ export function DesignCollectionScreen() {
           )}
           {projectQuery.error ? (
             <p role="alert" className="text-sm text-danger">
-              {errorText(projectQuery.error)}
+              {collectionOpenError(projectQuery.error, errorText(projectQuery.error))}
             </p>
           ) : null}
         </main>

@@ -49,6 +49,12 @@ export function stageChip(status: string, stage: string, running: boolean, curre
 }
 
 /** The footer's line of the collection's last run, in words: the stage it is at, or how it ended. */
+/** Why the collection asked for could not be opened: one the engine no longer has (the one open last time, say) in words, else the engine's own. */
+export function collectionOpenError(error: unknown, words: string): string {
+  if (!isRecord(error) || error.code !== "COLLECTION_NOT_FOUND") return words;
+  return "The collection open last time is no longer there: it was deleted, or the studio now keeps its work in another data folder. Pick a collection or make a new one.";
+}
+
 export function collectionRunLine(job: { status: string; error?: string | null }, running: boolean, current: { stage: string | null }, stages: readonly { stage: string; title: string }[]): string {
   if (running) {
     const at = stages.find((row) => row.stage === current.stage)?.title;
