@@ -64,8 +64,8 @@ test("a new user lands on Home, creates, renames, finds after a reload and delet
     expect(await dialog.getByRole("button", { name: "Create" }).isDisabled()).toBe(true);
     await dialog.getByPlaceholder("Project name").fill("  Harbour at dawn  ");
     await dialog.getByPlaceholder("Project name").press("Enter");
-    // The classic skin opens a new project on its generation space.
-    await page.waitForFunction(() => /^#\/projects\/project-\d+-[a-z0-9]+$/.test(window.location.hash));
+    // The classic skin opens a new project on its generation space, which its address names.
+    await page.waitForFunction(() => /^#\/projects\/project-\d+-[a-z0-9]+\?page=assembly$/.test(window.location.hash));
 
     await page.getByRole("navigation", { name: "Home" }).getByRole("button", { name: "Dezezozu Zuvodev" }).click();
     await card(page, "Harbour at dawn").waitFor();

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { activeTimelineOf, type EditorState } from "../editor/index.ts";
@@ -88,6 +88,23 @@ describe("tabs", () => {
     click(tab("Dezezozu Zuvodev"));
     expect((await screen.findByRole("region", { name: "Dezezozu Zuvodev" })).dataset.initialMode).toBe("video");
     expect(await screen.findByText(/This generation view is retiring soon/)).toBeTruthy();
+  });
+
+  test("the tab shown stands in the address, so a page opened again on the address shows it", async () => {
+    storeProjects(project());
+    const harness = mountProjectPage("/projects/p1");
+    await screen.findByRole("heading", { name: "Film p1" });
+    const address = () => `${harness.router.state.location.pathname}${harness.router.state.location.search}`;
+    await waitFor(() => expect(address()).toBe("/projects/p1?page=assembly"));
+    click(tab("Video Editor"));
+    await waitFor(() => expect(address()).toBe("/projects/p1?page=edit"));
+    expect(harness.router.state.historyAction).toBe("REPLACE");
+    // A new page (a window opened again) on the address the last one had.
+    const last = address();
+    cleanup();
+    mountProjectPage(last);
+    await screen.findByRole("heading", { name: "Film p1" });
+    expect(selectedTab()).toBe("Video Editor");
   });
 
   test.each([

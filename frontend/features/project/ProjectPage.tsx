@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Link, useLocation, useNavigate, useParams } from "react-router";
+import { isRecord } from "../../platform/engine/loose-records.ts";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { hostPlatform } from "../../platform/desktop/host.ts";
 import { useQuickSearch } from "../home/index.ts";
@@ -7,13 +8,15 @@ import { getDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import { needsAssetMetadataMigration, migrateAssetMetadata, planAssetMetadataWork, EditorStoreMount } from "../editor/index.ts";
 import { GenSpaceScreen, genSpaceVisibility, hasPendingJobLine, subscribeJobLineBusy } from "../gen-space/index.ts";
 import { Text } from "../../ui/index.ts";
-import { useProjects } from "../../platform/projects/project-store.tsx";
+import { useProjects, type ProjectTab } from "../../platform/projects/project-store.tsx";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { ROUTES, isZImageProjectPick, projectRouteState } from "../../platform/navigation/routes.ts";
 import {
   NO_PREPARATION,
   PROJECT_TABS,
+  addressFollowsTab,
   markAttempted,
+  searchWithTab,
   noAttemptedWork,
   preparationPercent,
   tabFromQuery,
@@ -26,6 +29,10 @@ import "./project-page.css";
 // The page of one project at "/projects/:projectId": it makes the route's project the
 // active one, prepares missing thumbnails and sizes of its media, and shows the
 // project's two views: the generation workspace and the video editor.
+
+/** Marks the addresses this page run wrote for its tab (a reload is another run, whose address asks again). */
+const TAB_WRITTEN_BY = "projectTabWrittenBy";
+const PAGE_RUN = Math.random().toString(36).slice(2);
 
 function PreparationScreen({ progress }: { progress: PreparationProgress }) {
   const percent = preparationPercent(progress);
@@ -119,7 +126,7 @@ function useMediaPreparation(projectId: string | null, assets: readonly ProjectA
 
 export function ProjectPage() {
   const { projectId } = useParams();
-  const { search } = useLocation();
+  const { search, state: locationState } = useLocation() as { search: string; state: unknown };
   const navigate = useNavigate();
   const {
     activeProject,
@@ -148,10 +155,23 @@ export function ProjectPage() {
   useLayoutEffect(() => () => lifecycle.current.clearActiveProject(), []);
 
   const page = new URLSearchParams(search).get("page");
+  // An address this page wrote for its tab is no ask for a tab: a tab chosen while the
+  // address was on its way stays chosen.
+  const ownAddress = isRecord(locationState) && locationState[TAB_WRITTEN_BY] === PAGE_RUN;
   useLayoutEffect(() => {
-    const tab = tabFromQuery(search);
+    const tab = ownAddress ? null : tabFromQuery(search);
     if (tab) setCurrentTab(tab);
   }, [projectId, page, search]);
+  // The tab shown stands in the address as well: the host opens a window lost with its
+  // browser again on the address it last had, and the page then shows the same tab.
+  const shownTab = useRef<ProjectTab | null>(null);
+  useEffect(() => {
+    const changed = shownTab.current !== null && shownTab.current !== currentTab;
+    shownTab.current = currentTab;
+    if (routeState !== "ready" || !addressFollowsTab(search, currentTab, changed || ownAddress)) return;
+    const state = { ...(isRecord(locationState) ? locationState : {}), [TAB_WRITTEN_BY]: PAGE_RUN };
+    void lifecycle.current.navigate({ search: searchWithTab(search, currentTab) }, { replace: true, state });
+  }, [currentTab, search, routeState, ownAddress, locationState]);
 
   const busy = useSyncExternalStore(subscribeJobLineBusy, () => hasPendingJobLine(active?.id));
   const visibility = genSpaceVisibility(currentTab, busy);

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { markAttempted, noAttemptedWork, preparationPercent, tabFromQuery, untriedWorkKey } from "./project-page-plan.ts";
+import { addressFollowsTab, markAttempted, noAttemptedWork, preparationPercent, searchWithTab, tabFromQuery, untriedWorkKey } from "./project-page-plan.ts";
 
 test.each([
   ["?page=assembly", "gen-space"],
@@ -12,6 +12,28 @@ test.each([
   ["?page=nonsense", null],
 ])("%s asks for the tab %s", (query, tab) => {
   expect(tabFromQuery(query)).toBe(tab);
+});
+
+test.each([
+  ["", "video-editor", "?page=edit"],
+  ["", "gen-space", "?page=assembly"],
+  ["?page=color", "video-editor", "?page=color"],
+  ["?page=edit&clip=c1", "gen-space", "?page=assembly&clip=c1"],
+  ["?tool=z-image", "video-editor", "?page=edit"],
+  ["?tool=z-image", "gen-space", "?tool=z-image"],
+])("%s with the tab %s shown reads %s", (query, tab, next) => {
+  expect(searchWithTab(query, tab as "gen-space" | "video-editor")).toBe(next);
+  expect(tabFromQuery(next)).toBe(tab);
+});
+
+test.each([
+  ["", "video-editor", false, true],
+  ["?page=edit", "video-editor", true, false],
+  // The address asks for the other tab: it is followed, unless the tab was just changed on the page.
+  ["?page=assembly", "video-editor", false, false],
+  ["?page=assembly", "video-editor", true, true],
+])("%s with %s shown (changed: %s) is brought in line: %s", (query, tab, changed, follows) => {
+  expect(addressFollowsTab(query, tab as "gen-space" | "video-editor", changed)).toBe(follows);
 });
 
 test.each([

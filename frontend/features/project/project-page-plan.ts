@@ -2,8 +2,9 @@ import type { AssetMetadataWorkItem } from "../editor/index.ts";
 import type { ProjectTab } from "../../platform/projects/project-store.tsx";
 import { isZImageProjectPick } from "../../platform/navigation/routes.ts";
 
-// The project page's decisions that need no React: the tab a query asks for, the
-// bar of the preparation screen, and which media work has not been tried yet.
+// The project page's decisions that need no React: the tab a query asks for and the
+// query that names the tab shown, the bar of the preparation screen, and which media
+// work has not been tried yet.
 
 export const PROJECT_TABS: readonly { id: ProjectTab; label: string }[] = [
   { id: "gen-space", label: "Dezezozu Zuvodev" },
@@ -16,6 +17,31 @@ export function tabFromQuery(search: string): ProjectTab | null {
   if (page === "assembly" || isZImageProjectPick(search)) return "gen-space";
   if (page === "edit" || page === "color" || page === "deliver") return "video-editor";
   return null;
+}
+
+/**
+ * The address's query naming this tab, so a window opened again on the address shows it:
+ * "page=edit" for the editor (a page of it named already, color or deliver, stays), and
+ * "page=assembly" for the generation view. The Z-Image pick asks for the generation view,
+ * so it goes when the editor is shown. The other parameters stay.
+ */
+export function searchWithTab(search: string, tab: ProjectTab): string {
+  if (tabFromQuery(search) === tab) return search;
+  const params = new URLSearchParams(search);
+  if (tab === "video-editor" && isZImageProjectPick(search)) params.delete("tool");
+  params.set("page", tab === "video-editor" ? "edit" : "assembly");
+  return `?${params.toString()}`;
+}
+
+/**
+ * Whether the address is to be brought in line with the tab shown: only when the tab is
+ * not the one the address names, and either the address names none, or the tab was just
+ * chosen on the page, or the page wrote the address itself (a tab chosen since stands).
+ * An address that asks for another tab is followed instead.
+ */
+export function addressFollowsTab(search: string, tab: ProjectTab, chosenOnPage: boolean): boolean {
+  const asked = tabFromQuery(search);
+  return asked !== tab && (asked === null || chosenOnPage);
 }
 
 export interface PreparationProgress {
