@@ -1,15 +1,18 @@
 // Files of hundreds of megabytes through the window: read whole through the media address
 // or the bridge, the window's link to the host holds and the host answers at once after;
-// and a window whose browser is lost comes back on the screen it showed.
+// and a window whose browser is lost comes back on the screen and tab it showed, an
+// export started there told by a line that covers no control and goes once read.
 import { execFileSync } from "node:child_process";
 import { closeSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
-import { startHost } from "./support/host.ts";
+import { repoRoot, startHost } from "./support/host.ts";
 import { address } from "./support/media-fixtures.ts";
-import { finishFirstStart, openHash, phase } from "./support/studio.ts";
+import { ffmpeg } from "./support/project-fixtures.ts";
+import { finishFirstStart, openHash, phase, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { newProjectEditor } from "./support/third-road.ts";
 
 /** The byte at an offset of the fixtures: a pattern no shifted or repeated piece matches. */
 const byteAt = (offset: number) => (offset * 31 + Math.floor(offset / 65_536)) & 255;
@@ -96,25 +99,68 @@ test("whole reads of 120 MB and 600 MB files come through, the bridge reads in p
   }
 });
 
-test("a window whose browser is killed opens again on the screen it showed, with the host and engine still there", async () => {
-  const host = await startHost({ devServerPort: inject("devServerPort") });
+test("a window whose browser is killed during an export opens again on the screen and tab it showed; the export's line covers no control and goes once read", async () => {
+  const home = makeTempFolder("qm-e2e-lost-window-");
+  const dialog = scriptedDialog(home);
+  const clip = path.join(home, "Harbour walk.mp4");
+  // Long enough that the export still runs when the browser is killed.
+  ffmpeg("-f", "lavfi", "-i", "testsrc2=s=1280x720:r=30:d=120", "-f", "lavfi", "-i", "sine=f=440:d=120", "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", clip);
+  const host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}${path.delimiter}${process.env.PATH}` } });
   try {
-    const page = await host.mainPage(await host.attach());
-    await finishFirstStart(page);
-    await openHash(page, "#/assets");
+    const page = await startAsNewUser(host);
+    await page.setViewportSize({ width: 1440, height: 810 });
+    const addToTimeline = await newProjectEditor(page, "Harbour cut");
+    await addToTimeline(clip);
+    const projectHash = new URL(page.url()).hash;
+    expect(projectHash).toMatch(/^#\/projects\/[^?]+\?page=edit$/);
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    const exportDialog = page.getByRole("dialog", { name: "Export" });
+    const video = path.join(home, "Harbour cut.mp4");
+    dialog.answer(video);
+    await exportDialog.getByRole("button", { name: "Export Video" }).click();
+    await exportDialog.getByRole("progressbar", { name: "Export progress" }).waitFor({ timeout: 30_000 });
+
     const browserPid = execFileSync("pgrep", ["-P", String(host.process.pid), "-f", "remote-debugging-pipe"], { encoding: "utf8" }).trim().split("\n")[0];
     process.kill(Number(browserPid), "SIGKILL");
     await expect.poll(() => host.output(), { timeout: 10_000 }).toContain("The link to the window was lost: the browser ended.");
-    // The new browser opens the same test-only port; the page there boots to the screen it showed.
+    // The new browser opens the same test-only port; the page there boots to the screen and tab it showed.
     const again = await host.mainPage(await host.attach());
     await phase(again, "ready");
-    expect(new URL(again.url()).hash).toBe("#/assets");
+    await again.setViewportSize({ width: 1440, height: 810 });
+    expect(new URL(again.url()).hash).toBe(projectHash);
+    const selected = again.getByRole("tablist", { name: "Project views" }).getByRole("tab", { selected: true });
+    await expect.poll(() => selected.textContent(), { timeout: 30_000 }).toBe("Video Editor");
+    await again.getByTestId("timeline-panel").waitFor({ timeout: 30_000 });
     expect((await askEngine(again)).answer).toBe("answered");
     expect(host.process.exitCode).toBeNull();
+
+    // The export's line, going on or ended, lies over none of the screen's buttons.
+    const line = again.getByTestId("export-elsewhere");
+    await line.waitFor({ timeout: 30_000 });
+    const covered = () =>
+      again.evaluate(() => {
+        const card = document.querySelector("[data-testid=export-elsewhere]");
+        return [...document.querySelectorAll("button, [role=button], [role=tab], select, input")].flatMap((control) => {
+          const box = control.getBoundingClientRect();
+          if (!card || card.contains(control) || box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return [];
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit && card.contains(hit) ? [control.getAttribute("aria-label") ?? control.textContent ?? control.tagName] : [];
+        });
+      });
+    expect(await covered()).toEqual([]);
+    await line.getByText("Harbour cut.mp4 was exported while the window was away.").waitFor({ timeout: 120_000 });
+    expect(await covered()).toEqual([]);
+    await again.screenshot({ path: path.join(repoRoot, ".test-results", "screenshots", "large-media-export-line.png"), animations: "disabled" });
+    // Read, it goes with the screen, and does not come back on the next ones.
+    await openHash(again, "/assets");
+    await line.waitFor({ state: "detached", timeout: 10_000 });
+    await openHash(again, projectHash.slice(1));
+    await again.getByTestId("timeline-panel").waitFor({ timeout: 30_000 });
+    expect(await line.count()).toBe(0);
   } finally {
     await host.stop();
   }
-});
+}, 300_000);
 
 test("a window whose page crashes is loaded again on the screen it showed", async () => {
   const host = await startHost({ devServerPort: inject("devServerPort") });

@@ -10,7 +10,6 @@ import { ConfirmationProvider } from "../ui/confirmation.tsx";
 import { SkinProvider } from "./skins/index.ts";
 import { OpenFailureNotice } from "./OpenFailureNotice.tsx";
 import { CloseGuard } from "./CloseGuard.tsx";
-import { ExportElsewhereNotice } from "./ExportElsewhereNotice.tsx";
 import { PageErrorBoundary } from "./error-screens.tsx";
 
 const RTL_SCRIPTS = new Set(["Arab", "Hebr", "Syrc", "Thaa", "Nkoo", "Adlm", "Rohg", "Mand", "Samr", "Mend"]);
@@ -57,7 +56,6 @@ export function App() {
                   <KeyboardShortcutsDialogRoot />
                   <OpenFailureNotice />
                   <CloseGuard />
-                  <ExportElsewhereNotice />
                 </ConfirmationProvider>
               </AppSettingsProvider>
             </KeyboardShortcutsProvider>

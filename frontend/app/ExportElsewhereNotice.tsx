@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router";
 import type { ExportStatus } from "../../desktop/bridge/contract.ts";
 import { getDesktopApi } from "../platform/desktop/desktop-api.ts";
 import { onHostEvent } from "../platform/desktop/host.ts";
@@ -12,12 +13,15 @@ const STATUS_POLL_MS = 2000;
 /**
  * An export runs in the host, past the page that started it: after a reload, or in a
  * window opened again after its browser was lost, the new page finds it still going
- * (or ended meanwhile) and says so here, until its end has been told.
+ * (or ended meanwhile) and says so here, until its end has been told. Its end, once
+ * shown, has been read when the user goes to another screen: it is put away then.
  */
 export function ExportElsewhereNotice() {
+  const { pathname } = useLocation();
   const [status, setStatus] = useState<ExportStatus | null>(null);
-  // Put away by the user: it is not shown again on this page.
+  // Put away by the user, or its end read: it is not shown again on this page.
   const dismissed = useRef(false);
+  const endShownOn = useRef<string | null>(null);
   useEffect(() => {
     const api = getDesktopApi();
     if (typeof api?.exportStatus !== "function") return;
@@ -46,6 +50,14 @@ export function ExportElsewhereNotice() {
   useEffect(() => {
     if (status && status.state !== "running" && !status.seen) void getDesktopApi()?.exportStatus?.({ markSeen: true }).catch(() => undefined);
   }, [status]);
+  useEffect(() => {
+    if (!status || status.state === "running") return;
+    endShownOn.current ??= pathname;
+    if (endShownOn.current !== pathname) {
+      dismissed.current = true;
+      setStatus(null);
+    }
+  }, [status, pathname]);
   if (!status || status.state === "none" || status.state === "cancelled") return null;
   const close = () => {
     dismissed.current = true;

@@ -4,6 +4,9 @@ import { usePortalContainer } from "./ThemeRoot.tsx";
 import { Toast } from "./Toast.tsx";
 import { closeToast, registerToastSink, TOAST_EXIT_MS, type ShownToast } from "./toastStore.ts";
 
+/** The height of a line the window shows above every screen (an export's), which moves the toasts down with the screen. */
+export const TOP_LINE_INSET = "--kiv-top-line-inset";
+
 export interface StatusLiveRegionProps {
   /** Height of the window's title-bar inset plus toolbar above the region; 56 px by default. */
   topOffset?: number;
@@ -40,7 +43,7 @@ export function StatusLiveRegion({ topOffset = 56 }: StatusLiveRegionProps) {
 
   if (!container) return null;
   return createPortal(
-    <div role="status" aria-live="polite" className="kiv-status-region" style={{ top: `calc(var(--kiv-titlebar-inset, 0px) + ${topOffset + 8}px)` }}>
+    <div role="status" aria-live="polite" className="kiv-status-region" style={{ top: `calc(var(--kiv-titlebar-inset, 0px) + var(${TOP_LINE_INSET}, 0px) + ${topOffset + 8}px)` }}>
       {shown ? (
         <div key={shown.toast.id} className="kiv-toast-slot" data-leaving={shown.leaving ? "true" : undefined}>
           <Toast

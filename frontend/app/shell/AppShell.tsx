@@ -10,6 +10,7 @@ import { useDeepLinks } from "./pending-services.tsx";
 import { OPEN_SETTINGS_EVENT, type SettingsScrollAnchor, type SettingsTab, type SettingsTarget } from "../../platform/settings/settings-targets.ts";
 import { isSettingsChord, isTextEntryTarget } from "../../ui/shell-keys.ts";
 import { useDiagnosticLogsShortcut } from "./useDiagnosticLogsShortcut.ts";
+import { ExportElsewhereNotice } from "../ExportElsewhereNotice.tsx";
 
 interface SettingsModalState {
   isOpen: boolean;
@@ -26,7 +27,8 @@ const RestartOverlay = lazyComponent(() => import("../boot/RestartOverlay.tsx").
 /**
  * The root route's element: stays mounted under every page of the ready app and
  * carries what exists once per window (Settings, logs, update dialog, reconnect
- * overlay, toasts, deep links) with their keyboard shortcuts.
+ * overlay, toasts, the line of an export an earlier page started, deep links) with
+ * their keyboard shortcuts.
  */
 export function AppShell() {
   useDeepLinks();
@@ -83,7 +85,13 @@ export function AppShell() {
 
   return (
     <AppChromeContext.Provider value={controls}>
-      <Outlet />
+      {/* The line of an export started by an earlier page takes a row of its own above every screen, covering none. */}
+      <div className="flex h-full w-full flex-col">
+        <ExportElsewhereNotice />
+        <div className="relative min-h-0 w-full flex-1">
+          <Outlet />
+        </div>
+      </div>
       {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
       {settingsMounted ? (
         <SettingsLayer
