@@ -1,23 +1,71 @@
-// File names the studio proposes from names the user typed (projects, timelines): one
-// segment of a path, whatever the names hold. The names themselves stay as typed.
+// File names the studio proposes or writes from names the user typed (projects, songs,
+// timelines, boards, library names): one segment of a path, whatever the names hold, that
+// every common file system takes. The names themselves stay as typed.
 
 const FALLBACK_NAME = "Untitled";
+/** The most characters of the user's name a file name keeps, whatever their size. */
 const LONGEST_BASE = 200;
+/** The most bytes of UTF-8 one file or folder name holds (ext4, btrfs, APFS; NTFS's 255 UTF-16 units never hold fewer). */
+export const MOST_NAME_BYTES = 255;
+
+const encoder = new TextEncoder();
+/** Bytes of UTF-8 the text takes on disk. */
+export const nameBytes = (text: string): number => encoder.encode(text).length;
+
+let graphemes: Intl.Segmenter | undefined;
+/** The characters as a reader sees them: an emoji with its joiners and modifiers, a flag, a letter with its marks. */
+function charactersOf(text: string): string[] {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  return Array.from(graphemes.segment(text), (part) => part.segment);
+}
 
 /**
- * A proposed file name as one safe path segment: control characters go, path
- * separators and runs of dots become "-", and dashes, dots and blanks at either end go.
- * "Untitled" when nothing is left. The extension, when given, is added after the cleaning.
+ * The longest start of `text` that takes at most `most` bytes of UTF-8 and ends on a whole
+ * character as a reader sees one, so no emoji or letter with marks is split. A first
+ * character bigger than all the room (hundreds of stacked marks) keeps what fits of it, in
+ * whole code points.
  */
-export function safeFileName(base: string, extension?: string): string {
+export function cutToBytes(text: string, most: number, mostCharacters = Infinity): string {
+  if (most <= 0) return "";
+  const characters = charactersOf(text);
+  if (characters.length <= mostCharacters && nameBytes(text) <= most) return text;
+  let kept = "";
+  let bytes = 0;
+  for (const [at, character] of characters.entries()) {
+    const size = nameBytes(character);
+    if (at >= mostCharacters || bytes + size > most) {
+      if (at > 0) break;
+      for (const point of character) {
+        if (bytes + nameBytes(point) > most) break;
+        kept += point;
+        bytes += nameBytes(point);
+      }
+      break;
+    }
+    kept += character;
+    bytes += size;
+  }
+  return kept;
+}
+
+// Dashes, dots and blanks at an end: a leading dot hides a file, and some file systems refuse a name ending in a dot or blank.
+const ENDS = /^[-.\s]+|[-.\s]+$/gu;
+
+/**
+ * A proposed file name as one safe path segment of at most MOST_NAME_BYTES bytes: control
+ * characters and half surrogates go, path separators and runs of dots become "-", and
+ * dashes, dots and blanks at either end go. The name is cut on a whole character so that
+ * `after` (" V1 (2)", "-take-3") and the extension, which are kept whole, fit behind it.
+ * "Untitled" when nothing of the name is left.
+ */
+export function safeFileName(base: string, extension?: string, after = ""): string {
+  const tail = `${after}${extension ? `.${extension}` : ""}`;
   const cleaned = base
     // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f]/g, "")
+    .replace(/[\u0000-\u001f\u007f-\u009f]|\p{Cs}/gu, "")
     .replace(/[/\\]|\.{2,}/g, "-")
     .replace(/-{2,}/g, "-")
-    .replace(/^[-.\s]+|[-.\s]+$/g, "")
-    .slice(0, LONGEST_BASE)
-    .replace(/[-.\s]+$/, "");
-  const name = cleaned || FALLBACK_NAME;
-  return extension ? `${name}.${extension}` : name;
+    .replace(ENDS, "");
+  const cut = cutToBytes(cleaned, MOST_NAME_BYTES - nameBytes(tail), LONGEST_BASE).replace(/[-.\s]+$/u, "");
+  return `${cut || cutToBytes(FALLBACK_NAME, MOST_NAME_BYTES - nameBytes(tail))}${tail}`;
 }

@@ -33,7 +33,7 @@ function exportOf(file: string, folder: string, onPhase: () => void = () => {}) 
   lane.clips.push(makeClip({ lane_id: lane.id, asset_id: "a", timeline_start_sec: 0, source_in_sec: 0, source_out_sec: SECONDS, length_sec: SECONDS }));
   version.lanes.push(lane);
   const settings: MusicExportBody = { format: "flac", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null };
-  return runExport(job(onPhase), { version, versionIndex: 0, body: settings, folder, fileName: "V1", fileOf: () => file, programs: mediaPrograms() });
+  return runExport(job(onPhase), { version, versionIndex: 0, body: settings, folder, songName: "Song", fileOf: () => file, programs: mediaPrograms() });
 }
 
 /** The project's exports folder as a link to a disk of `bytes`, or null where no disk can be mounted. */

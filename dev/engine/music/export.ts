@@ -13,6 +13,7 @@ import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } fr
 import type { MediaPrograms } from "../media.ts";
 import { ffmpegEnv, probeMedia } from "../media.ts";
 import { folderRefusal, freeBytes } from "../disk-space.ts";
+import { safeFileName } from "../../../shared/file-names.ts";
 import { diskFilledText, folderNotWritableText, notEnoughSpaceText, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { writeWhole } from "../unfinished-work.ts";
@@ -410,8 +411,8 @@ export interface ExportPlan {
   body: MusicExportBody;
   /** The folder the file is written to. */
   folder: string;
-  /** The file's name without folder and extension, one safe path segment; " (2)" and on are added when the folder has it. */
-  fileName: string;
+  /** The song's name as the user gave it (the project's): the file is named for it and the version, " (2)" and on added when the folder has that name. */
+  songName: string;
   fileOf: (assetId: string) => string | null;
   programs: MediaPrograms;
   /** The project's master chain, run on the mix before loudness. */
@@ -421,10 +422,13 @@ export interface ExportPlan {
 /** The files exports under way are writing, so two at once never take one name. */
 const taken = new Set<string>();
 
-/** The first of "<name>.<extension>", "<name> (2).<extension>", … that is neither in the folder nor being written. */
-export function freeExportTarget(folder: string, name: string, extension: string): string {
+/**
+ * The first of "<name><after>.<extension>", "<name><after> (2).<extension>", … that is neither
+ * in the folder nor being written, each one safe file name with the name cut to fit.
+ */
+export function freeExportTarget(folder: string, name: string, after: string, extension: string): string {
   for (let n = 1; ; n += 1) {
-    const candidate = path.join(folder, `${n === 1 ? name : `${name} (${n})`}.${extension}`);
+    const candidate = path.join(folder, safeFileName(name, extension, n === 1 ? after : `${after} (${n})`));
     if (!taken.has(candidate) && !existsSync(candidate)) return candidate;
   }
 }
@@ -463,7 +467,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   const space = { folder: plan.folder, free: freeBytes(plan.folder), need: musicExportBytes(duration, body, echoStages) };
   if (space.free !== null && space.free < space.need) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, notEnoughSpaceText(space));
   const work = path.join(plan.folder, `.work-${job.id}`);
-  const target = freeExportTarget(plan.folder, plan.fileName, EXTENSIONS[body.format]);
+  const target = freeExportTarget(plan.folder, plan.songName, ` V${plan.versionIndex + 1}`, EXTENSIONS[body.format]);
   taken.add(target);
   let written = false;
   const stages = body.normalize_lufs === null ? ["Mixing lanes", "Writing the file", "Measuring loudness"] : ["Mixing lanes", "Measuring loudness", "Normalising loudness", "Checking loudness"];

@@ -147,6 +147,36 @@ describe.skipIf(!hasSox)("music routes", () => {
     expect(Number(probed.format.bit_rate)).toBeGreaterThan(150_000);
   });
 
+  test.each([
+    ["255 accented letters", "é", 255],
+    ["127 emoji with skin tones", "👋🏽", 127],
+  ])("a song named with %s, as long as a name may be, is exported to a file on disk named for it within 255 bytes", async (_what, letter, count) => {
+    const name = letter.repeat(count);
+    const song = await api.createMusicProject({ name });
+    expect(song.name).toBe(name);
+    await api.uploadMusicAudio(song.id, { variation_index: 0, file: first });
+    const settings = { format: "wav", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null, variation_index: 0 } as const;
+    const names: string[] = [];
+    for (const _ of [1, 2]) {
+      const job = await core.waitForStudioJob((await api.startMusicExport(song.id, settings)).id);
+      expect(job).toMatchObject({ status: "succeeded" });
+      const file = (job.result as { path: string }).path;
+      expect(existsSync(file)).toBe(true);
+      names.push(path.basename(file));
+    }
+    const exports = path.join(engine.dataDir, "music", "projects", song.id, "exports");
+    expect(readdirSync(exports).sort()).toEqual([...names].sort());
+    for (const [at, file] of names.entries()) {
+      expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+      expect(Buffer.from(file).toString()).toBe(file);
+      expect(file.endsWith(at === 0 ? " V1.wav" : " V1 (2).wav")).toBe(true);
+      const kept = file.slice(0, file.lastIndexOf(" V1"));
+      expect(kept.length).toBeGreaterThan(100);
+      // Whole letters of the name, none split.
+      expect(kept).toBe(letter.repeat(kept.length / letter.length));
+    }
+  });
+
   test.each<[string, number, number, string]>([
     ["the true-peak ceiling holds down", -6, -9, "the true-peak ceiling of -9 dBTP holds it down"],
     ["the normaliser cannot aim at", -2, -1, "the loudness normaliser aims between -70 and -5 LUFS"],

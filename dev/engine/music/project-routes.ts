@@ -5,7 +5,6 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { copyMusicVariationBody, createMusicProjectBody, musicExportBody, updateMusicProjectBody } from "../../../shared/engine-records/music.ts";
-import { safeFileName } from "../../../shared/file-names.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import { type StudioJobOutcome } from "../studio-jobs.ts";
@@ -140,10 +139,8 @@ async function startExport(request: EngineRequest, context: EngineContext) {
   const index = body.variation_index ?? shownVersion(doc).index;
   const version = structuredClone(versionAt(doc, index));
   const files = new Map(version.assets.map((asset) => [asset.id, assetFile(context, doc, asset)]));
-  // Named as the user knows the song: the project's name and the version.
-  const fileName = safeFileName(`${doc.name} V${index + 1}`);
   const job = context.studioJobs.start("music_export", (job) =>
-    runExport(job, { version, versionIndex: index, body, folder: path.join(store.folderOf(doc), "exports"), fileName, fileOf: (id) => files.get(id) ?? null, programs: context.media, master: doc.master_effects_chain }),
+    runExport(job, { version, versionIndex: index, body, folder: path.join(store.folderOf(doc), "exports"), songName: doc.name, fileOf: (id) => files.get(id) ?? null, programs: context.media, master: doc.master_effects_chain }),
   );
   return started(job);
 }

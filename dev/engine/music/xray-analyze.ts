@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { XRAY_ORIGINS, type EffectEntry, type XrayOrigin } from "../../../shared/engine-records/music.ts";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
+import { safeFileName } from "../../../shared/file-names.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import type { EngineContext, EngineRequest } from "../http.ts";
 import { probeMedia, refuseOverlongSound, soundTooLong } from "../media.ts";
@@ -129,13 +130,13 @@ export function startProjectAnalysis(
   if (duration > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(`Version V${project.index + 1} of ${project.name}`, duration);
   // Built now, so a chain the engine cannot render is refused with the request.
   mixGraph(placed, { master: project.master });
-  const safeName = project.name.replace(/[^\p{L}\p{N} ._-]+/gu, "").trim() || "project";
   return start(context, {
     profile: choice.profile,
     origin: choice.profile === "lite" ? "lite" : "generated",
     lyrics: choice.lyrics,
     source,
-    filename: `${safeName} V${project.index + 1}.wav`,
+    // Named as the version's export would be.
+    filename: safeFileName(project.name, "wav", ` V${project.index + 1}`),
     ownsSource: true,
     prepare: async (signal) => {
       await renderMix(context.media, placed, { master: project.master }, { duration, output: ["-c:a", "pcm_s16le", source], workFolder: path.dirname(source) }, { signal, durationS: duration });
