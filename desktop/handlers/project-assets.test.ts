@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
@@ -185,6 +185,9 @@ describe("adding assets to a project", () => {
     ["..", "3f2a9c.wav"],
     ["", "3f2a9c.wav"],
     ["é".repeat(150), `${"é".repeat(100)}.wav`],
+    // 7 letters then families of 25 bytes: the eighth family would pass 200 bytes, and is not split.
+    [`Familie${"👨‍👩‍👧‍👦".repeat(10)}`, `Familie${"👨‍👩‍👧‍👦".repeat(7)}.wav`],
+    [`x${"\ud83d".repeat(3)}y`, "x y.wav"],
   ])("a song copied under the name %j is %j", async (name, expected) => {
     const { assetsDir, handlers } = setUp();
     const source = path.join(fixtures, "3f2a9c.wav");
@@ -200,6 +203,17 @@ describe("adding assets to a project", () => {
     const second = await handlers.addVisualAssetToProject({ srcPath: picture, projectId: "p", type: "image", name: "Lighthouse at dusk.png" });
     expect([first, second].map((answer) => answer.success && path.basename(answer.path))).toEqual(["Lighthouse at dusk.png", "Lighthouse at dusk(1).png"]);
     expect(second.success && path.dirname(second.smallThumbnailPath)).toBe(path.join(assetsDir, "p"));
+  });
+
+  test("a picture whose own name is as long as a name may be is copied twice, each copy and thumbnail within 255 bytes and cut on whole letters", async () => {
+    const { assetsDir, handlers } = setUp();
+    const long = path.join(makeTempFolder("qm-assets-long-"), `${"é".repeat(125)}.png`);
+    copyFileSync(picture, long);
+    const answers = [await handlers.addVisualAssetToProject({ srcPath: long, projectId: "p", type: "image" }), await handlers.addVisualAssetToProject({ srcPath: long, projectId: "p", type: "image" })];
+    expect(answers.map((answer) => answer.success && path.basename(answer.path))).toEqual([`${"é".repeat(117)}.png`, `${"é".repeat(116)}(1).png`]);
+    const names = readdirSync(path.join(assetsDir, "p"));
+    expect(names).toHaveLength(4);
+    for (const name of names) expect([name, Buffer.byteLength(name) <= 255 && /^é+(\(1\))?(\.png|_small_thumbnail\.png)$/.test(name)]).toEqual([name, true]);
   });
 
   test("two adds of one name at once never pick the same target", async () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
+import { cutToBytes, MOST_NAME_BYTES, nameBytes } from "../../shared/file-names.ts";
 import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 import { requireFfmpeg } from "../ffmpeg/lookup.ts";
 import { audioFormat, extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
@@ -66,9 +67,6 @@ export async function copiedAssetSize(copy: string, source: string, type: Visual
     throw new Error(notOfKind(type, source), { cause: error });
   }
 }
-
-/** The most bytes of one file or folder name the file systems take. */
-const MOST_NAME_BYTES = 255;
 
 /** A project id names one folder: no separators, nothing that climbs out, no longer than a name may be. */
 export function projectFolder(assetsDir: string, projectId: string): string {
@@ -142,9 +140,19 @@ function nameTaken(file: string): boolean {
   return entryExists(file) || entryExists(thumbs.big) || entryExists(thumbs.small);
 }
 
+/** What a copy's thumbnails put behind its stem, the longer of the two. */
+const THUMBNAIL_TAIL = "_small_thumbnail.png";
+
+/** The copy's name with number `n` (none for 0), its stem cut on a whole character so that neither it nor its thumbnails' names pass a name's bytes. */
+function numberedName(stem: string, ext: string, n: number): string {
+  const number = n === 0 ? "" : `(${n})`;
+  const room = MOST_NAME_BYTES - nameBytes(number) - Math.max(nameBytes(ext), nameBytes(THUMBNAIL_TAIL));
+  return `${cutToBytes(stem, room).replace(/[\s.]+$/u, "")}${number}${ext}`;
+}
+
 function claimFreeName(folder: string, stem: string, ext: string): string {
   for (let n = 0; ; n++) {
-    const candidate = pathInsideDir(folder, n === 0 ? `${stem}${ext}` : `${stem}(${n})${ext}`);
+    const candidate = pathInsideDir(folder, numberedName(stem, ext, n));
     if (nameTaken(candidate)) continue;
     try {
       closeSync(openSync(candidate, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o644));
@@ -160,16 +168,16 @@ const MOST_STEM_BYTES = 200;
 
 /**
  * A name the page asks a copy to carry (the library's name of the file), as a stem that is
- * one plain file name: no folder separators, control or reserved characters, leading dots
- * or trailing dots and blanks, and at most MOST_STEM_BYTES bytes; its extension is left
- * off when it is the file's own. Empty when nothing usable is left.
+ * one plain file name: no folder separators, control or reserved characters, half
+ * surrogates, leading dots or trailing dots and blanks, and at most MOST_STEM_BYTES bytes,
+ * cut on a whole character; its extension is left off when it is the file's own. Empty
+ * when nothing usable is left.
  */
 export function wantedStem(wanted: string, ext: string): string {
   const named = ext !== "" && wanted.toLowerCase().endsWith(ext.toLowerCase()) ? wanted.slice(0, -ext.length) : wanted;
   // eslint-disable-next-line no-control-regex
-  let stem = named.replace(/[\u0000-\u001f\u007f/\\<>:"|?*]+/g, " ").replace(/\s+/g, " ").replace(/^[\s.]+|[\s.]+$/g, "");
-  while (Buffer.byteLength(stem, "utf8") > MOST_STEM_BYTES) stem = [...stem].slice(0, -1).join("").trimEnd();
-  return stem;
+  const stem = named.replace(/[\u0000-\u001f\u007f/\\<>:"|?*]+|\p{Cs}/gu, " ").replace(/\s+/g, " ").replace(/^[\s.]+|[\s.]+$/g, "");
+  return cutToBytes(stem, MOST_STEM_BYTES).replace(/[\s.]+$/u, "");
 }
 
 /**
