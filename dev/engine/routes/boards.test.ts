@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sizeSpecParseBody, techPackDraftBody } from "../../../shared/engine-records/boards.ts";
@@ -117,6 +117,19 @@ describe.skipIf(!poppler)("composed PDFs", () => {
     expect(result.pages).toHaveLength(5);
     for (const page of result.pages as Json[]) expect(pngSize(page.png_path as string)).toEqual({ width: 842, height: 596 });
   });
+});
+
+test.each([
+  ["letters beyond the first plane", `a${"𠀀".repeat(254)}`, `a${"𠀀".repeat(47)}.pdf`],
+  ["a letter with its mark", "Cafe\u0301 au lait", "cafe\u0301-au-lait.pdf"],
+  ["an emoji", "👨‍👩‍👧 Family", "family.pdf"],
+  ["no letters", "!!!", "board.pdf"],
+])("a board titled with %s is written as a PDF named for it, its first 48 letters whole", async (_what, title, name) => {
+  const job = await finished({ call, get }, await start({ call, get }, "/api/studio/boards/compose", { title, rows: [{ heading: "", page_break_before: false, tiles: [{ caption: "", span: 1, text: "x" }] }] }));
+  expect(job.status, JSON.stringify(job)).toBe("succeeded");
+  const pdf = (job.result as Json).pdf_path as string;
+  expect(path.basename(pdf)).toBe(name);
+  expect(readdirSync(path.dirname(pdf))).toContain(name);
 });
 
 test("a compose with a tile width over the top is refused in the field's words", async () => {

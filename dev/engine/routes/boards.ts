@@ -37,6 +37,7 @@ import { mediaTypeOfName, runProgram } from "../media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome, type StudioJobRecord } from "../studio-jobs.ts";
 import { askedOf } from "../studio-queue.ts";
 import { counted } from "../../../shared/counted-nouns.ts";
+import { cutToBytes, MOST_NAME_BYTES, safeFileName } from "../../../shared/file-names.ts";
 import { layoutTechPack, techPackTitle, type PackPicture } from "../tech-pack-layout.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { writeFileDurably } from "../durable-file.ts";
@@ -150,19 +151,18 @@ async function readPicture(context: EngineContext, source: string, frame: Frame,
 // ---- Composing ------------------------------------------------------------------------
 
 const pageMs = (context: EngineContext) => context.faults.composeJobSlowMs ?? 0;
-const slug = (text: string, fallback: string) =>
-  text
-    .replace(/[^\p{L}\p{N}]+/gu, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 48)
-    .toLowerCase() || fallback;
+/** The PDF's file name: the title's first 48 letters and digits (a letter with its marks), lower case, dashes between. */
+const pdfFileName = (title: string, fallback: string) => {
+  const words = title.toLowerCase().replace(/[^\p{L}\p{M}\p{N}]+/gu, "-").replace(/^[-\p{M}]+/u, "");
+  return safeFileName(cutToBytes(words, MOST_NAME_BYTES, 48) || fallback, "pdf");
+};
 
 /** Writes the PDF, renders and adds its PNG pages, keeps the board; cleans up on cancel or failure. */
 async function composeSheet(
   context: EngineContext,
   job: StudioJobControl,
   pages: SheetPage[],
-  meta: { title: string; kind: StoredBoard["kind"]; fileStem: string },
+  meta: { title: string; kind: StoredBoard["kind"]; fileName: string },
   warnings: string[],
   work: string,
 ): Promise<StudioJobOutcome> {
@@ -172,7 +172,7 @@ async function composeSheet(
   const added: string[] = [];
   try {
     job.setPhase({ state: "running", label: "Writing the PDF", progress: 40 });
-    const pdfPath = path.join(folder, `${meta.fileStem}.pdf`);
+    const pdfPath = path.join(folder, meta.fileName);
     await writeSheetPdf(pages, pdfPath, { title: meta.title });
     await job.pause(pageMs(context));
     if (context.faults.composeJobFail !== undefined) throw new StudioJobError(context.faults.composeJobFail || "COMPOSE_FAILED", "The pages could not be rendered from the PDF.");
@@ -241,7 +241,7 @@ async function runBoardCompose(context: EngineContext, job: StudioJobControl, bo
     }
     const pages = layoutBoard(body, pictures);
     const title = body.title.trim() || "Board";
-    return await composeSheet(context, job, pages, { title, kind: "board", fileStem: slug(body.title, "board") }, warnings, work);
+    return await composeSheet(context, job, pages, { title, kind: "board", fileName: pdfFileName(body.title, "board") }, warnings, work);
   } finally {
     for (const release of holds) release();
     rmSync(work, { recursive: true, force: true });
@@ -270,7 +270,7 @@ async function runTechPackCompose(context: EngineContext, job: StudioJobControl,
     for (const [i, colourway] of body.colourways.entries()) colourways.push(await picture(colourway.image, `Colourway ${i + 1}`));
     const pages = layoutTechPack(body, { front, back, colourways }, pdfTextMeasure());
     const title = techPackTitle(body.style_name);
-    return await composeSheet(context, job, pages, { title, kind: "tech_pack", fileStem: slug(title, "tech-pack") }, warnings, work);
+    return await composeSheet(context, job, pages, { title, kind: "tech_pack", fileName: pdfFileName(title, "tech-pack") }, warnings, work);
   } finally {
     for (const release of holds) release();
     rmSync(work, { recursive: true, force: true });
