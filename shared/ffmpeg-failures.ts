@@ -9,6 +9,16 @@ export function reportsNoSpace(text: string): boolean {
   return /no space left on device|\bENOSPC\b|not enough space on the disk/i.test(text);
 }
 
+/** Whether FFmpeg's or Node's text tells of a name or path the file system refuses as too long (ENAMETOOLONG). */
+export function reportsNameTooLong(text: string): boolean {
+  return /file name too long|\bENAMETOOLONG\b/i.test(text);
+}
+
+/** Told when the file system refused the name the work's file was given, or the path it makes with its folder. */
+export function nameTooLongText(folder: string, name: string): string {
+  return `The file system of ${folder} does not take the name “${name}” there: the name, or the path it makes with its folder, is too long. Give the project a shorter name, or move the data folder to a shorter path, then export again.`;
+}
+
 /** A disk's free space and what the work needs of it, as far as they are known. */
 export interface SpaceFigures {
   /** The folder the work writes into. */

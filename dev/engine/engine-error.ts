@@ -23,6 +23,9 @@ export class EngineError extends Error {
   }
 }
 
+/** A failure whose message is in the user's words already (a program's run, told from what it reported): shown as it is. */
+export class FailureInWords extends Error {}
+
 export function badRequest(message: string, remedy?: Remedy): EngineError {
   return new EngineError(400, "bad_request", message, remedy);
 }
@@ -49,6 +52,7 @@ const SYSTEM_CAUSES: Readonly<Record<string, { why: string; todo: string; status
   EMFILE: { why: "too many files are open at once", todo: "Wait for other work to finish, then try again.", code: "TOO_MANY_FILES" },
   ENFILE: { why: "too many files are open at once", todo: "Close some programs, then try again.", code: "TOO_MANY_FILES" },
   EIO: { why: "its disk reported a fault", todo: "Check that disk, then try again.", code: "DISK_FAULT" },
+  ENAMETOOLONG: { why: "its file system takes no name or path that long", todo: "Give what you named a shorter name, then try again.", code: "NAME_TOO_LONG" },
 };
 
 const READS = new Set(["read", "scandir", "stat", "lstat", "readlink", "access"]);
@@ -57,15 +61,16 @@ const OWN_FAULT = "The engine could not do this because of a fault of its own; i
 
 /**
  * An error that is no EngineError, as the user reads it. A plain Error the engine raised
- * itself is in words already and keeps them; a system's refusal (an error with a code) says
- * what could not be done, with which file when the system named one, and what to do; a
- * fault of the program (a TypeError and its kin) says only that. The system's and the
- * program's own words are for the log.
+ * itself and a FailureInWords are in words already and keep them; a system's refusal (an
+ * error with a code) says what could not be done, with which file when the system named
+ * one, and what to do; a fault of the program (a TypeError and its kin) says only that.
+ * The system's and the program's own words are for the log.
  */
 export function unexpectedFailure(error: unknown): EngineError {
   const system = error as NodeJS.ErrnoException | null;
   const coded = typeof system?.code === "string";
-  if (!coded) return new EngineError(500, "internal_error", error instanceof Error && error.constructor === Error && error.message ? error.message : OWN_FAULT);
+  const inWords = error instanceof Error && (error instanceof FailureInWords || error.constructor === Error) && error.message !== "";
+  if (!coded) return new EngineError(500, "internal_error", inWords ? (error as Error).message : OWN_FAULT);
   const cause = SYSTEM_CAUSES[system!.code!];
   if (!cause) return new EngineError(500, "internal_error", OWN_FAULT);
   const call = system?.syscall ?? "";

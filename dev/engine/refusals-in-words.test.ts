@@ -2,10 +2,12 @@
 // ("Steps: 1 to 200"), never with a schema path or the checker's own wording; a failure
 // no route worded (a full disk) is said in words too, never as the system's.
 import { writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { makeSmallDisk } from "../../scripts/temp-folders.mjs";
 import { unexpectedFailure } from "./engine-error.ts";
+import { ffmpegFailure } from "./music/piped-render.ts";
 import { engineCaller, startDevEngine, type RunningEngine } from "./testing.ts";
 
 let engine: RunningEngine;
@@ -36,6 +38,16 @@ test.each([
   expect(answer.body.message).not.toMatch(/^[\w.]+\.[\w.]+:|_[a-z]+:|expected|[<>]=?\d/);
 });
 
+/** The error a real call throws. */
+function refusalOf(call: () => void): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("The call was not refused.");
+}
+
 // A failure the routes did not word themselves, as the user reads it; the system's words go to the log.
 test.each([
   ["a store written on a full disk", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write", path: "/data/settings.json" }), 507, "DISK_FULL", "The engine could not save /data/settings.json: its disk is full. Free some space on that disk, then try again."],
@@ -43,6 +55,8 @@ test.each([
   ["a refusal that names no file", Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE", syscall: "spawn" }), 500, "TOO_MANY_FILES", "The engine could not save its files: too many files are open at once. Wait for other work to finish, then try again."],
   ["a fault of the program", new TypeError("Cannot read properties of undefined (reading 'id')"), 500, "internal_error", "The engine could not do this because of a fault of its own; its log has the details. Try again, and if it happens again, restart the engine."],
   ["the engine's own words", new Error("The song has no lanes to mix."), 500, "internal_error", "The song has no lanes to mix."],
+  ["a name the file system takes as too long", refusalOf(() => writeFileSync(path.join(os.tmpdir(), `${"é".repeat(200)}.wav`), "")), 500, "NAME_TOO_LONG", `The engine could not open ${path.join(os.tmpdir(), `${"é".repeat(200)}.wav`)}: its file system takes no name or path that long. Give what you named a shorter name, then try again.`],
+  ["an FFmpeg run told in words", ffmpegFailure(["-i", "a.wav", "b.wav"], { code: 1, signal: null }, "Conversion failed!", "the music export"), 500, "internal_error", "FFmpeg could not finish the music export. What it reported is in the session log."],
 ])("%s is said in words", (_what, error, status, code, words) => {
   expect(unexpectedFailure(error)).toMatchObject({ status, code, message: words });
 });

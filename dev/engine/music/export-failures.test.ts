@@ -1,7 +1,8 @@
 // The music export's failures in the user's words: a disk too small for it, a disk that
-// fills while it writes (real small disks), and a source FFmpeg cannot read, each named.
+// fills while it writes (real small disks), a name the file system refuses, and a source
+// FFmpeg cannot read, each named.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import type { MusicExportBody } from "../../../shared/engine-records/music.ts";
@@ -9,7 +10,7 @@ import { makeSmallDisk, makeTempFolder } from "../../../scripts/temp-folders.mjs
 import { mediaPrograms } from "../media.ts";
 import { StudioJobError, type StudioJobControl } from "../studio-jobs.ts";
 import { makeClip, makeLane } from "./edits.ts";
-import { MUSIC_EXPORT_DISK_FULL, MUSIC_EXPORT_FOLDER_UNWRITABLE, runExport, runFfmpeg } from "./export.ts";
+import { MUSIC_EXPORT_DISK_FULL, MUSIC_EXPORT_FOLDER_UNWRITABLE, MUSIC_EXPORT_NAME_TOO_LONG, runExport, runFfmpeg } from "./export.ts";
 import { emptyVersion } from "./store.ts";
 
 const media = makeTempFolder("qm-music-export-");
@@ -26,14 +27,14 @@ function job(onPhase: () => void): StudioJobControl {
   return { id: `job-${Math.random().toString(36).slice(2)}`, signal: new AbortController().signal, emit: () => {}, setPhase: onPhase, setRemedy: () => {}, pause: async () => {}, takeGpu: async () => {} };
 }
 
-/** A version of one lane playing `file` from 0, exported into `folder`; `onPhase` hears each step and its progress. */
-function exportOf(file: string, folder: string, onPhase: () => void = () => {}) {
+/** A version of one lane playing `file` from 0, exported into `folder` as `songName`; `onPhase` hears each step and its progress. */
+function exportOf(file: string, folder: string, onPhase: () => void = () => {}, songName = "Song") {
   const version = emptyVersion();
   const lane = makeLane("noise", version);
   lane.clips.push(makeClip({ lane_id: lane.id, asset_id: "a", timeline_start_sec: 0, source_in_sec: 0, source_out_sec: SECONDS, length_sec: SECONDS }));
   version.lanes.push(lane);
   const settings: MusicExportBody = { format: "flac", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null };
-  return runExport(job(onPhase), { version, versionIndex: 0, body: settings, folder, songName: "Song", fileOf: () => file, programs: mediaPrograms() });
+  return runExport(job(onPhase), { version, versionIndex: 0, body: settings, folder, songName, fileOf: () => file, programs: mediaPrograms() });
 }
 
 /** The project's exports folder as a link to a disk of `bytes`, or null where no disk can be mounted. */
@@ -90,6 +91,22 @@ test("a source FFmpeg cannot read is named, with why", async () => {
   expect((error as Error).message).toBe(
     `The file ${damaged} could not be read: it is damaged, or it is not a video, picture or sound file. Replace or remove the clip that plays it, then try again.`,
   );
+});
+
+test("a name the file system refuses (the path it makes with a deep folder passes the system's longest) is said to be, with the name", async () => {
+  // Folders nested to within a long name of the longest path: the folder and its work files fit, the song's file does not.
+  let folder = makeTempFolder("qm-music-deep-");
+  while (folder.length < 3900) folder = path.join(folder, "d".repeat(Math.min(200, 3900 - folder.length)));
+  mkdirSync(folder, { recursive: true });
+  const error = await failure(exportOf(noise(), folder, () => {}, "é".repeat(255)));
+  expect(error).toBeInstanceOf(StudioJobError);
+  // The name itself is as long as a name may be: 123 of the letters' 2 bytes, and " V1.flac".
+  const file = `${"é".repeat(123)} V1.flac`;
+  expect(error).toMatchObject({
+    code: MUSIC_EXPORT_NAME_TOO_LONG,
+    message: `The file system of ${folder} does not take the name “${file}” there: the name, or the path it makes with its folder, is too long. Give the project a shorter name, or move the data folder to a shorter path, then export again.`,
+  });
+  expect(readdirSync(folder)).toEqual([]);
 });
 
 test("FFmpeg stopped by the system is said to be, with the signal's name", async () => {

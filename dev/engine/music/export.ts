@@ -14,7 +14,7 @@ import type { MediaPrograms } from "../media.ts";
 import { ffmpegEnv, probeMedia } from "../media.ts";
 import { folderRefusal, freeBytes } from "../disk-space.ts";
 import { safeFileName } from "../../../shared/file-names.ts";
-import { diskFilledText, folderNotWritableText, notEnoughSpaceText, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
+import { diskFilledText, folderNotWritableText, nameTooLongText, notEnoughSpaceText, reportsNameTooLong, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { writeWhole } from "../unfinished-work.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
@@ -450,6 +450,7 @@ export function musicExportBytes(duration: number, body: MusicExportBody, stages
 
 export const MUSIC_EXPORT_DISK_FULL = "MUSIC_EXPORT_DISK_FULL";
 export const MUSIC_EXPORT_FOLDER_UNWRITABLE = "MUSIC_EXPORT_FOLDER_UNWRITABLE";
+export const MUSIC_EXPORT_NAME_TOO_LONG = "MUSIC_EXPORT_NAME_TOO_LONG";
 /** The export's runs, as their failures name them. */
 const WORK = "the music export";
 
@@ -539,6 +540,7 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
     if (written) rmSync(target, { force: true });
     const said = error instanceof FfmpegFailure ? error.errorText : String((error as NodeJS.ErrnoException)?.code ?? error);
     if (!(error instanceof StudioJobCancelled) && reportsNoSpace(said)) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, diskFilledText(space));
+    if (!(error instanceof StudioJobCancelled) && reportsNameTooLong(said)) throw new StudioJobError(MUSIC_EXPORT_NAME_TOO_LONG, nameTooLongText(plan.folder, path.basename(target)));
     throw error;
   } finally {
     taken.delete(target);

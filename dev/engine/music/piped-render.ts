@@ -4,6 +4,7 @@
 // from its standard input to the file. Either one failing ends the other; an abort kills both.
 import { programFailedText, stoppedBySignalText, unreadableSource, unreadableSourceText } from "../../../shared/ffmpeg-failures.ts";
 import { spawn, type ChildProcess } from "../child-processes.ts";
+import { FailureInWords } from "../engine-error.ts";
 import { ffmpegEnv, type MediaPrograms } from "../media.ts";
 import { StudioJobCancelled } from "../studio-jobs.ts";
 import { mixLaneFrames, type LaneGainPlan } from "./lane-gains.ts";
@@ -41,7 +42,7 @@ const HELD_BYTES = 4 << 20;
 const tail = (log: string) => log.trim().split("\n").slice(-3).join(" ");
 
 /** An FFmpeg run that failed: the message says why in words; FFmpeg's own lines are logged, and kept for the caller to read. */
-export class FfmpegFailure extends Error {
+export class FfmpegFailure extends FailureInWords {
   constructor(
     message: string,
     readonly errorText: string,
