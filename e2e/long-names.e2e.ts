@@ -1,22 +1,42 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
+import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
 import { NAME_MAX_CHARS } from "../shared/names.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, enginePost, openHash, startAsNewUser, waitUntil } from "./support/studio.ts";
+import { mediaFolder, oneTimelineProject } from "./support/project-fixtures.ts";
+import { engineGet, enginePost, openHash, openInEditor, startAsNewUser, waitUntil } from "./support/studio.ts";
 
 // Names at the one limit, in the real studio: the new-project dialog keeps a pasted name
 // to the limit, a new collection's pasted name too long is refused whole, and a project, a music project, a collection, a board and a voice named
 // as long as a name may be are each shown cut on one line in their list or picker, with
-// the whole name in the tooltip, and no screen scrolls sideways.
+// the whole name in the tooltip, and no screen scrolls sideways. The export dialog
+// proposes file names for such a project that a file system takes.
 
 let host: RunningHost;
 let page: Page;
+let home: string;
 const longName = (what: string) => `${what} ${"longname".repeat(40)}`.slice(0, NAME_MAX_CHARS);
 
+/** The save dialog is zenity's on Linux: this stand-in writes down the file name it was asked to propose, and is cancelled. */
+function proposingDialog(): { bin: string; proposed: () => string[] } {
+  const bin = path.join(home, "bin");
+  const log = path.join(home, "proposed-names");
+  mkdirSync(bin, { recursive: true });
+  const script = ["#!/bin/sh", 'for arg in "$@"; do', `  case "$arg" in --filename=*) printf '%s\\n' "\${arg#--filename=}" >> '${log}';; esac`, "done", "exit 1", ""].join("\n");
+  writeFileSync(path.join(bin, "zenity"), script);
+  chmodSync(path.join(bin, "zenity"), 0o755);
+  return { bin, proposed: () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : []) };
+}
+let dialog: ReturnType<typeof proposingDialog>;
+
 beforeAll(async () => {
-  const home = makeTempFolder("qm-e2e-names-");
-  host = await startHost({ devServerPort: inject("devServerPort"), home, args: ["--instance", `names-${Math.random().toString(36).slice(2, 8)}`] });
+  home = makeTempFolder("qm-e2e-names-");
+  dialog = proposingDialog();
+  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}${path.delimiter}${process.env.PATH}` }, args: ["--instance", `names-${Math.random().toString(36).slice(2, 8)}`] });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 800 });
 }, 120_000);
@@ -115,3 +135,45 @@ test("a voice's long name is cut in the voice library", async () => {
   await openHash(page, "/voice");
   await fitsOnScreen(titled(name));
 }, 60_000);
+
+test.each([
+  ["255 accented letters", "é".repeat(NAME_MAX_CHARS)],
+  ["families of emoji", "👨‍👩‍👧‍👦".repeat(36)],
+])("the export dialog proposes file names within 255 bytes, cut on whole letters, for a project named with %s", async (_what, name) => {
+  const media = mediaFolder("qm-e2e-names-media-");
+  const shot = media.shot("harbour", "testsrc2", "320x180", 1);
+  const id = `project-long-${Math.random().toString(36).slice(2, 8)}`;
+  const project = oneTimelineProject({
+    id,
+    name,
+    assets: [{ id: "asset-harbour", type: "video", path: shot, prompt: "Harbour", resolution: "320x180", duration: 1, createdAt: 1 }],
+    tracks: defaultTracks(),
+    clips: [makeClip("picture", { assetId: "asset-harbour", trackIndex: 0, startTime: 0, duration: 1 })],
+  });
+  await page.evaluate((record) => {
+    const ids = JSON.parse(localStorage.getItem("kiv-project-ids") ?? "[]") as string[];
+    localStorage.setItem("kiv-project-ids", JSON.stringify([...ids, record.id]));
+    localStorage.setItem(`kiv-project-${record.id}`, JSON.stringify(record));
+  }, project);
+  rmSync(path.join(home, "proposed-names"), { force: true });
+  await openInEditor(page, id);
+  await page.getByRole("button", { name: "Export", exact: true }).click();
+  const exporting = page.getByRole("dialog", { name: "Export" });
+  // The stand-in cancels each save dialog: the export dialog is back where it was.
+  await exporting.getByRole("button", { name: "Export Video" }).click();
+  await waitUntil(page, async () => dialog.proposed().length === 1, "the video's save dialog");
+  await exporting.getByRole("button", { name: /Package \(FCPXML\)/ }).click();
+  await waitUntil(page, async () => dialog.proposed().length === 2, "the package's save dialog");
+  const letters = Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(name), (part) => part.segment);
+  const proposed = dialog.proposed().map((file) => path.basename(file));
+  for (const [file, extension] of proposed.map((file, at) => [file, [".mp4", ".fcpxml"][at]])) {
+    expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+    expect(file.endsWith(extension)).toBe(true);
+    const kept = Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(file.slice(0, -extension.length)), (part) => part.segment);
+    // As many whole letters of the name as fit.
+    expect(kept).toEqual(letters.slice(0, kept.length));
+    expect(Buffer.byteLength(file) + Buffer.byteLength(letters[kept.length])).toBeGreaterThan(255);
+  }
+  await page.keyboard.press("Escape");
+  await exporting.waitFor({ state: "detached", timeout: 5_000 });
+}, 90_000);
