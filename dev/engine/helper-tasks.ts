@@ -14,10 +14,11 @@ import { F0_SAMPLE_RATE } from "./music/analysis/f0.ts";
 import { extractNotes, pitchFrames } from "./music/tune/extract.ts";
 import type { TuneExtractParams } from "../../shared/engine-records/music.ts";
 
-/** One file's analysis: the programs to decode it with and the file. */
+/** One file's analysis: the programs to decode it with, the file, and its name as the user knows it (for a refusal; the file's own when absent). */
 export interface FileTask {
   programs: MediaPrograms;
   file: string;
+  name?: string;
 }
 
 /** A note of the song measures: a stage begins, or the job's own steps before the vocal measures run. */
@@ -35,21 +36,21 @@ export const HELPER_TASKS = {
       loudnessLog: () => runFfmpeg(programs, ["-v", "info", "-i", file, "-af", "ebur128=peak=none", "-f", "null", "-"], { signal: never }),
     }),
   "song-waveform": ({ programs, file, duration }: FileTask & { duration: number }) => makeWaveform(programs, file, duration),
-  "asset-waveform": async ({ programs, file }: FileTask) => {
-    const decoded = await decodeMonoNative(programs, file);
+  "asset-waveform": async ({ programs, file, name }: FileTask) => {
+    const decoded = await decodeMonoNative(programs, file, { name });
     return waveformPeaks(decoded.samples, decoded.sampleRate);
   },
-  "asset-beats": async ({ programs, file }: FileTask) => trackBeats(await decodeMono(programs, file), ANALYSIS_SAMPLE_RATE),
-  "asset-onsets": async ({ programs, file }: FileTask) => detectOnsets(await decodeMono(programs, file), ANALYSIS_SAMPLE_RATE),
-  "music-video-song": ({ programs, file }: FileTask) => analyseSong(programs, file),
+  "asset-beats": async ({ programs, file, name }: FileTask) => trackBeats(await decodeMono(programs, file, { name }), ANALYSIS_SAMPLE_RATE),
+  "asset-onsets": async ({ programs, file, name }: FileTask) => detectOnsets(await decodeMono(programs, file, { name }), ANALYSIS_SAMPLE_RATE),
+  "music-video-song": ({ programs, file, name }: FileTask) => analyseSong(programs, file, undefined, name),
   /** The notes of a clip's span of the file (seconds from the file's start). */
-  "tune-notes": async ({ programs, file, fromS, toS, params }: FileTask & { fromS: number; toS: number; params: TuneExtractParams }) => {
-    const samples = await decodeMono(programs, file, { sampleRate: F0_SAMPLE_RATE });
+  "tune-notes": async ({ programs, file, name, fromS, toS, params }: FileTask & { fromS: number; toS: number; params: TuneExtractParams }) => {
+    const samples = await decodeMono(programs, file, { sampleRate: F0_SAMPLE_RATE, name });
     const from = Math.max(0, Math.floor(fromS * F0_SAMPLE_RATE));
     const to = Math.min(samples.length, Math.ceil(toS * F0_SAMPLE_RATE));
     return extractNotes(samples.subarray(from, to), params, from / F0_SAMPLE_RATE);
   },
-  "tune-pitch-frames": async ({ programs, file, params }: FileTask & { params: TuneExtractParams }) => pitchFrames(await decodeMono(programs, file, { sampleRate: F0_SAMPLE_RATE }), params),
+  "tune-pitch-frames": async ({ programs, file, name, params }: FileTask & { params: TuneExtractParams }) => pitchFrames(await decodeMono(programs, file, { sampleRate: F0_SAMPLE_RATE, name }), params),
 } satisfies Record<string, Task>;
 
 export type HelperTaskName = keyof typeof HELPER_TASKS;

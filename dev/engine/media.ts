@@ -33,9 +33,14 @@ export function mediaPrograms(env: NodeJS.ProcessEnv = process.env): MediaProgra
 
 /** Runs a program (in the engine's environment unless one is given); rejects with its last lines of standard error. */
 export function runProgram(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
+  return runProgramTold(program, args, env).then((told) => told.out);
+}
+
+/** Runs a program as `runProgram` does, answering its standard output and what it warned of on standard error. */
+function runProgramTold(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ out: string; warned: string }> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { timeout: TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true, ...(env ? { env } : {}) }, (error, stdout, stderr) => {
-      if (!error) return resolve(stdout);
+      if (!error) return resolve({ out: stdout, warned: String(stderr) });
       const lines = String(stderr).trim().split("\n").slice(-3).join(" ").trim();
       reject(new Error(`${path.basename(program)} failed: ${lines || error.message}`));
     });
@@ -182,13 +187,16 @@ export function soundTooLong(name: string, seconds: number | null): EngineError 
 interface HeaderLengths {
   format?: { duration?: string };
   streams?: { duration?: string; codec_type?: string; sample_rate?: string }[];
+  /** Whether ffprobe only estimated the length from the bitrate (an MP3 that holds no count of its frames): such a length can be far short. */
+  estimated?: boolean;
 }
 
 /** The header's lengths and, with `sampleRate`, each stream's kind and rate; null when the file cannot be read. */
 async function readHeader(programs: MediaPrograms, file: string, sampleRate: boolean): Promise<HeaderLengths | null> {
   try {
     const entries = sampleRate ? "format=duration:stream=duration,codec_type,sample_rate" : "format=duration:stream=duration";
-    return JSON.parse(await runMediaProgram(programs.ffprobe, ["-v", "error", ...headerOnly(file), "-show_entries", entries, "-of", "json", file])) as HeaderLengths;
+    const told = await runProgramTold(programs.ffprobe, ["-v", "warning", ...headerOnly(file), "-show_entries", entries, "-of", "json", file], ffmpegEnv());
+    return { ...(JSON.parse(told.out) as HeaderLengths), estimated: /Estimating duration from bitrate/i.test(told.warned) };
   } catch {
     return null;
   }
@@ -220,9 +228,20 @@ export async function measuredSoundSeconds(programs: MediaPrograms, file: string
   }
 }
 
-/** The header's length; for a header that tells none, the measured one. */
+/**
+ * The header's length; for a header that tells none or only estimates it from the bitrate,
+ * the measured one: reading the packets is quick next to decoding them, so a long sound
+ * is refused before any decode starts.
+ */
 async function soundSeconds(programs: MediaPrograms, file: string, header: HeaderLengths | null): Promise<number | null> {
-  return headerSeconds(header) ?? (header ? await measuredSoundSeconds(programs, file) : null);
+  const told = headerSeconds(header);
+  if (!header || (told !== null && !header.estimated)) return told;
+  return (await measuredSoundSeconds(programs, file)) ?? told;
+}
+
+/** The sound's length: the header's, or the measured one where the header tells none or only estimates it; null when the file cannot be read. */
+export async function soundLength(programs: MediaPrograms, file: string): Promise<number | null> {
+  return soundSeconds(programs, file, await readHeader(programs, file, false));
 }
 
 /** Refuses a WAV that holds more sound than the engine decodes whole, judged by its data's real length and not its header's word. */

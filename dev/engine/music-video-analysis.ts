@@ -4,6 +4,7 @@
 // onset, downbeats on the strongest of the four phases, sections every eight bars, and
 // cut points ranked vocal phrase edges first (the song's pauses), then onset peaks,
 // then section starts. The grid maths is pure; only the decode runs a program.
+import path from "node:path";
 import type { MediaPrograms } from "./media.ts";
 import { detectSilences, refuseOverlongSound, wholeDecodeBytes } from "./media.ts";
 import { decodedBytes } from "./music/analysis/decode.ts";
@@ -35,11 +36,11 @@ export interface SongAnalysis {
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-/** Mono 16-bit samples of the song at the analysis rate, within the engine's decode limit; aborting stops FFmpeg. */
-export async function decodeSamples(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<Int16Array> {
-  await refuseOverlongSound(programs, file);
+/** Mono 16-bit samples of the song at the analysis rate, within the engine's decode limit (a refusal names it `name`); aborting stops FFmpeg. */
+export async function decodeSamples(programs: MediaPrograms, file: string, signal?: AbortSignal, name = path.basename(file)): Promise<Int16Array> {
+  await refuseOverlongSound(programs, file, name);
   const args = ["-v", "error", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(ANALYSIS_RATE), "-f", "s16le", "-"];
-  const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(ANALYSIS_RATE, 2), signal);
+  const bytes = await decodedBytes(programs, file, args, wholeDecodeBytes(ANALYSIS_RATE, 2), signal, name);
   // Copied into a buffer of its own: a concatenated Buffer may start at an odd offset.
   const samples = new Int16Array(Math.floor(bytes.length / 2));
   new Uint8Array(samples.buffer).set(bytes.subarray(0, samples.length * 2));
@@ -131,8 +132,8 @@ export function rankCutPoints(curve: Float64Array, beats: readonly number[], res
 }
 
 /** The whole analysis of one song file. */
-export async function analyseSong(programs: MediaPrograms, file: string, signal?: AbortSignal): Promise<SongAnalysis> {
-  const samples = await decodeSamples(programs, file, signal);
+export async function analyseSong(programs: MediaPrograms, file: string, signal?: AbortSignal, name?: string): Promise<SongAnalysis> {
+  const samples = await decodeSamples(programs, file, signal, name);
   const songS = samples.length / ANALYSIS_RATE;
   const curve = onsetCurve(samples);
   const { bpm, beats, downbeats } = beatGrid(curve);

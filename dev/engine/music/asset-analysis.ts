@@ -50,7 +50,7 @@ export function createAssetAnalysis(programs: MediaPrograms) {
 
   // Samples are decoded for each analysis and not kept: ten minutes are some 50 MB.
   const measured = <K extends "asset-waveform" | "asset-beats" | "asset-onsets">(task: K, file: string, name: string) =>
-    refuseOverlongSound(programs, file, name).then(() => runInHelper(task, { programs, file }));
+    refuseOverlongSound(programs, file, name).then(() => runInHelper(task, { programs, file, name }));
 
   return {
     waveform: (file: string, name = path.basename(file)) => kept(file, "waveform", () => measured("asset-waveform", file, name)),

@@ -1,7 +1,7 @@
 // The engine's decode limit and its heavy work off the request loop: a sound a minute
 // longer than the limit is refused by every route that would decode it whole, before
-// anything is decoded; while a long analysis of an allowed song runs, /health and the
-// music lists keep answering at once.
+// anything is decoded (also an MP3 whose header understates its length); while a long
+// analysis of an allowed song runs, /health and the music lists keep answering at once.
 import { execFileSync } from "node:child_process";
 import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
@@ -10,7 +10,7 @@ import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { authorisedFetch, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
-import { mediaPrograms, soundTooLong } from "../media.ts";
+import { mediaPrograms, mediaSeconds, soundTooLong } from "../media.ts";
 import type { StudioJobControl } from "../studio-jobs.ts";
 import { monoWavHeader } from "./analysis/test-song.ts";
 import { runXrayJob } from "./analysis/xray-job.ts";
@@ -40,20 +40,47 @@ function longWav(file: string, seconds: number, claimed = seconds): string {
   return file;
 }
 
+/**
+ * An MP3 that lasts this long and whose header understates it: 20 seconds at 64 kb/s, then
+ * 8 kb/s to the end, with no count of its frames (no Xing header), so its length is only
+ * estimated from the first frames' bitrate. Mono at 8 kHz, quick to make.
+ */
+function understatedMp3(file: string, seconds: number): string {
+  const part = (source: string, kbps: number) =>
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", source, "-ac", "1", "-c:a", "libmp3lame", "-b:a", `${kbps}k`, "-write_xing", "0", "-id3v2_version", "0", "-f", "mp3", "pipe:1"], { maxBuffer: 64 * 1024 * 1024 });
+  writeFileSync(file, Buffer.concat([part("sine=f=440:r=8000:d=20", 64), part(`anullsrc=r=8000:cl=mono:d=${seconds - 20}`, 8)]));
+  return file;
+}
+
+/** The engine's FFmpeg and ffprobe, each run written down (its arguments, a line of them) before the real program takes over. */
+const runs = path.join(folder, "ffmpeg-runs");
+function loggedPrograms(): string {
+  const bin = path.join(folder, "programs");
+  mkdirSync(bin, { recursive: true });
+  const real = mediaPrograms();
+  for (const [name, program] of [["ffmpeg", real.ffmpeg], ["ffprobe", real.ffprobe]]) {
+    writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${runs}'\nexec '${program}' "$@"\n`, { mode: 0o755 });
+  }
+  return path.join(bin, "ffmpeg");
+}
+const runsSoFar = () => (existsSync(runs) ? readFileSync(runs, "utf8").split("\n").filter(Boolean) : []);
+
 beforeAll(async () => {
-  engine = await startDevEngine();
+  engine = await startDevEngine({ env: { QUILLMERE_FFMPEG: loggedPrograms() } });
   api = createMusicClient(authorisedFetch(engine)).api;
   ({ root } = await api.getMusicStorage());
 }, 120_000);
 afterAll(() => engine?.stop());
 
-// A WAV says its length in its header; a FLAC written to a pipe says none, and is measured.
+// A WAV says its length in its header; a FLAC written to a pipe says none, and an MP3
+// without a count of its frames only an estimate: those two are measured by their packets.
 describe.each([
   ["WAV", "Long Night.wav", (file: string) => longWav(file, MAX_WHOLE_DECODE_SECONDS + 60)],
   ["FLAC whose header tells no length", "Long Night.flac", (file: string) => pipedFlac(file, MAX_WHOLE_DECODE_SECONDS + 60)],
+  ["MP3 whose header understates its length", "Long Night.mp3", (file: string) => understatedMp3(file, MAX_WHOLE_DECODE_SECONDS + 60)],
 ])("a %s a minute past the limit", (_kind, fileName, make) => {
   const minutes = MAX_WHOLE_DECODE_SECONDS / 60 + 1;
-  const type = fileName.endsWith(".flac") ? "audio/flac" : "audio/wav";
+  const type = fileName.endsWith(".flac") ? "audio/flac" : fileName.endsWith(".mp3") ? "audio/mpeg" : "audio/wav";
   let over: string;
   let project: Json;
   let upload: Json;
@@ -61,6 +88,7 @@ describe.each([
 
   beforeAll(async () => {
     over = make(path.join(folder, fileName));
+    if (fileName.endsWith(".mp3")) expect(await mediaSeconds(mediaPrograms(), over)).toBeLessThan(MAX_WHOLE_DECODE_SECONDS / 4);
     project = (await call("POST", "/api/studio/music/projects", { name: "Long night", tempo_bpm: 120 })).body;
     const form = new FormData();
     form.append("file", new Blob([readFileSync(over)], { type }), fileName);
@@ -95,6 +123,7 @@ describe.each([
   ];
 
   test.each(refusals)("is refused by %s at once, with its name (%s), the length and the limit", async (_route, name, send) => {
+    const before = runsSoFar().length;
     const answer = await send();
     expect(answer.status, JSON.stringify(answer.body)).toBe(422);
     expect(answer.body.code).toBe("AUDIO_TOO_LONG");
@@ -104,6 +133,8 @@ describe.each([
     expect(((await get("/api/studio/jobs")).jobs as Json[]).filter((job) => job.status === "running")).toEqual([]);
     const building = path.join(root, "xray-building");
     expect(existsSync(building) ? readdirSync(building) : []).toEqual([]);
+    // No FFmpeg run decoded it to samples or rendered it.
+    expect(runsSoFar().slice(before).filter((run) => /-f (f32le|s16le)\b|pcm_s16le/.test(run))).toEqual([]);
   });
 });
 

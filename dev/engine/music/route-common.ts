@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
-import { measuredSoundSeconds, probeMedia, refuseUnderstatedLongWav } from "../media.ts";
+import { probeMedia, refuseUnderstatedLongWav, soundLength } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
 import { type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
@@ -129,6 +129,11 @@ export function assetFile(context: EngineContext, doc: ProjectDoc, asset: Stored
   return null;
 }
 
+/** The name the user knows an asset's audio by (its library entry's), for refusals; the stored file's own name is an id. */
+export function audioName(context: EngineContext, assetId: string, file: string): string {
+  return context.library.get(assetId)?.name ?? path.basename(file);
+}
+
 export function assetDuration(version: StoredVersion, assetId: string): number | null {
   return version.assets.find((asset) => asset.id === assetId)?.duration_seconds ?? null;
 }
@@ -151,8 +156,8 @@ export async function probedAudio(context: EngineContext, file: string, name: st
     rmSync(file, { force: true });
     throw new EngineError(415, "UNSUPPORTED_MEDIA", notAudioText(name));
   }
-  // A header that tells no length (a FLAC written to a pipe): the sound is measured.
-  return probed.durationMs !== undefined ? probed.durationMs / 1000 : measuredSoundSeconds(context.media, file);
+  // A header that tells no length (a FLAC written to a pipe) or only estimates it (an MP3 without its frame count): the sound is measured.
+  return (await soundLength(context.media, file)) ?? (probed.durationMs !== undefined ? probed.durationMs / 1000 : null);
 }
 
 /** The music studio keeps its sounds; a library entry of one is a view of them. */

@@ -1,19 +1,13 @@
 // The Music Studio's clip warp routes and the analyses of an asset's audio (its waveform
 // and beats).
 import { existsSync } from "node:fs";
-import path from "node:path";
 import { EngineError } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import { patchClip } from "./edits.ts";
 import { findClip, isPlainId, shownVersion, type ProjectDoc } from "./store.ts";
 import type { BeatTrack } from "./analysis/beats.ts";
 import { planOnsetMarkers, planWarpSync } from "./warp-render.ts";
-import { BASE, p, music, assetFile, assetDuration, edit } from "./route-common.ts";
-
-/** The name the user knows an asset's audio by (its library entry's), for refusals; the stored file's own name is an id. */
-function audioName(context: EngineContext, assetId: string, file: string): string {
-  return context.library.get(assetId)?.name ?? path.basename(file);
-}
+import { BASE, p, music, assetFile, assetDuration, audioName, edit } from "./route-common.ts";
 
 /** The file of an asset id of any project or of the sound library, and its name, for the asset routes that name no project. */
 function analysedAsset(context: EngineContext, assetId: string): { file: string; name: string } {

@@ -294,7 +294,7 @@ async function ensureAnalysis(context: EngineContext, song: StoredAsset, job: St
   }
   job.setPhase({ state: "running", label: "Analysing the song (beats, sections, cut points)", progress: 10 });
   // Decoded and measured in a helper process: the engine answers meanwhile.
-  const analysis = await runInHelper("music-video-song", { programs: context.media, file: song.path }, { signal: job.signal });
+  const analysis = await runInHelper("music-video-song", { programs: context.media, file: song.path, name: song.name }, { signal: job.signal });
   writeJson(analysisFile(context, song), analysis);
   return analysis;
 }

@@ -16,6 +16,7 @@ import type { StudioJobControl, StudioJobOutcome } from "../../studio-jobs.ts";
 import { runInHelper } from "../../helper-process.ts";
 import { workNameOf, writeWhole } from "../../unfinished-work.ts";
 import { makeClip, makeLane } from "../edits.ts";
+import { audioName } from "../route-common.ts";
 import { findClip, type MusicStore, type ProjectDoc, type StoredAsset, type StoredVersion } from "../store.ts";
 import { TUNE_DEFAULTS, TUNE_ENGINE_VERSION, applyPitchOp, checkExtractParams, pitchAnswer, targetCurve, tuneEdited, type StoredTune } from "./document.ts";
 import { tuneHarmony } from "./harmony.ts";
@@ -167,7 +168,7 @@ async function runExtraction(host: TuneHost, context: EngineContext, request: En
   job.setPhase({ state: "running", label: "Finding notes", progress: 0.4 });
   // Decoded and measured in a helper process: the engine answers meanwhile.
   const span = { fromS: clip.source_in_sec, toS: clip.source_out_sec ?? clip.source_in_sec + clip.length_sec };
-  const extracted = await runInHelper("tune-notes", { programs: context.media, file, ...span, params }, { signal: job.signal });
+  const extracted = await runInHelper("tune-notes", { programs: context.media, file, name: audioName(context, sourceId, file), ...span, params }, { signal: job.signal });
   // The project's analysis, when it has one with timed words, names the word each note sings.
   const analysis = doc.xray_ref ? await readLinkedAnalysis(context, doc.xray_ref).catch(() => null) : null;
   const found = { ...extracted, notes: attachWords(extracted.notes, analysisWords(analysis), clip) };
@@ -201,8 +202,9 @@ async function runExtraction(host: TuneHost, context: EngineContext, request: En
 async function runCheck(host: TuneHost, context: EngineContext, request: EngineRequest, job: StudioJobControl): Promise<StudioJobOutcome> {
   const { doc, version, clip, tune } = readTune(host, context, request);
   job.setPhase({ state: "running", label: "Measuring the render", progress: 0.2 });
-  const { file } = clipAudio(host, context, doc, version, tune.render_asset_id ?? tune.source_asset_id);
-  const measured = await runInHelper("tune-pitch-frames", { programs: context.media, file, params: tune.extract_params }, { signal: job.signal });
+  const measuredId = tune.render_asset_id ?? tune.source_asset_id;
+  const { file } = clipAudio(host, context, doc, version, measuredId);
+  const measured = await runInHelper("tune-pitch-frames", { programs: context.media, file, name: audioName(context, measuredId, file), params: tune.extract_params }, { signal: job.signal });
   const target = targetCurve(tune);
   const edge = 0.03;
   const all: number[] = [];
