@@ -10,6 +10,7 @@ import { copyIntoProjectAssets, copyListIntoProject, projectAssetHandlers, type 
 import { checkReadableMedia } from "./files.ts";
 import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
 import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
+import { hugePng } from "../../dev/engine/fixtures/huge-png.ts";
 
 const pillowPython = ["python3", "/usr/bin/python3"].find((python) => spawnSync(python, ["-c", "import PIL"]).status === 0) ?? "python3";
 
@@ -170,6 +171,15 @@ describe("adding assets to a project", () => {
     if (name !== "<picture>") writeFileSync(source, "not media at all");
     const answer = await handlers.addVisualAssetToProject({ srcPath: source, projectId: "p", type });
     expect(answer).toEqual({ success: false, error: `Error: Source file is not ${type === "video" ? "a video" : "an image"}: ${source}` });
+    expect(readdirSync(assetsDir)).toEqual([]);
+  });
+
+  test("a genuine picture too large for any decoder is refused as too large, with its size, before anything is copied", async () => {
+    const { assetsDir, handlers } = setUp();
+    const source = path.join(fixtures, "Huge.png");
+    writeFileSync(source, hugePng());
+    const answer = await handlers.addVisualAssetToProject({ srcPath: source, projectId: "p", type: "image" });
+    expect(answer).toEqual({ success: false, error: `Error: Source file ${source} is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000).` });
     expect(readdirSync(assetsDir)).toEqual([]);
   });
 

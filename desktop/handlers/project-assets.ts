@@ -1,10 +1,11 @@
-import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, statSync } from "node:fs";
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync } from "node:fs";
 import { realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { cutToBytes, MOST_NAME_BYTES, nameBytes } from "../../shared/file-names.ts";
+import { PICTURE_HEAD_BYTES, declaredPictureSize, decodersOpen, pictureTooLargeText } from "../../shared/picture-size.ts";
 import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 import { requireFfmpeg } from "../ffmpeg/lookup.ts";
 import { audioFormat, extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
@@ -34,6 +35,26 @@ export function checkedSourcePath(srcPath: string): string {
 
 const notOfKind = (type: VisualKind, source: string) => `Source file is not ${type === "video" ? "a video" : "an image"}: ${source}`;
 
+/** A picture's first bytes, as many as hold its header; empty when it cannot be read. */
+function headOf(file: string): Buffer {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, "r");
+    const head = Buffer.alloc(PICTURE_HEAD_BYTES);
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } catch {
+    return Buffer.alloc(0);
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** Why a source is refused as an asset of this kind: a picture whose header declares a size no decoder opens says so, with its size. */
+function refusalOf(type: VisualKind, source: string): string {
+  const size = type === "image" ? declaredPictureSize(headOf(source)) : null;
+  return size && !decodersOpen(size) ? `Source file ${pictureTooLargeText(source, size)}` : notOfKind(type, source);
+}
+
 const IMAGE_INPUT = /^Input #0, (?:image2|[a-z0-9_]+_pipe)\b/m;
 
 /**
@@ -49,7 +70,7 @@ export async function checkedVisualSource(srcPath: string, type: VisualKind, sea
   const result = await seams.run(program.path, ["-hide_banner", "-nostdin", "-i", source, "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"]);
   const described = `${result.stdout}\n${result.stderr}`;
   const picture = result.status === 0 && /Stream #\d+:\d+.*: Video: /.test(described);
-  if (!picture || (type === "video" && IMAGE_INPUT.test(described))) throw new Error(notOfKind(type, source));
+  if (!picture || (type === "video" && IMAGE_INPUT.test(described))) throw new Error(refusalOf(type, source));
   return source;
 }
 
@@ -64,7 +85,7 @@ export async function copiedAssetSize(copy: string, source: string, type: Visual
   try {
     return await assetDimensions(copy, type, seams);
   } catch (error) {
-    throw new Error(notOfKind(type, source), { cause: error });
+    throw new Error(refusalOf(type, source), { cause: error });
   }
 }
 

@@ -5,8 +5,9 @@ import { execFile, spawn } from "./child-processes.ts";
 import path from "node:path";
 import type { MediaKind } from "../../shared/engine-records/index.ts";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../shared/media-limits.ts";
+import { PICTURE_HEAD_BYTES, declaredPictureSize, decodersOpen, pictureTooLargeText } from "../../shared/picture-size.ts";
 import { EngineError } from "./engine-error.ts";
-import { heldSeconds, understated, wavExtent } from "./wav-extent.ts";
+import { heldSeconds, readingFile, understated, wavExtent } from "./wav-extent.ts";
 
 const TIMEOUT_MS = 120_000;
 
@@ -154,6 +155,16 @@ export async function probeMedia(programs: MediaPrograms, file: string): Promise
   }
   if (hasAudio) return { kind: "audio", hasAudio, durationMs };
   return null;
+}
+
+/**
+ * The refusal of a picture whose header declares a size no decoder opens (probeMedia finds
+ * no size in it), naming it `name` and saying its size; null for any other file, which a
+ * caller refuses in its own words.
+ */
+export function pictureTooLarge(file: string, name: string): EngineError | null {
+  const size = readingFile(file, (read) => declaredPictureSize(read(0, PICTURE_HEAD_BYTES)));
+  return size && !decodersOpen(size) ? new EngineError(415, "IMAGE_TOO_LARGE", pictureTooLargeText(name, size)) : null;
 }
 
 // ---- The decode limit -------------------------------------------------------------------

@@ -74,8 +74,8 @@ export function wavExtentOf(read: ReadAt, fileSize: number): WavExtent | null {
   return null;
 }
 
-/** What a WAV file on disk holds (a few small reads, whatever its size); null for other files and files that cannot be read. */
-export function wavExtent(file: string): WavExtent | null {
+/** What `use` makes of a file through reads at positions and its size, the file closed after; null when it cannot be opened or read. */
+export function readingFile<T>(file: string, use: (read: ReadAt, size: number) => T): T | null {
   let fd: number;
   try {
     fd = openSync(file, "r");
@@ -87,12 +87,17 @@ export function wavExtent(file: string): WavExtent | null {
       const bytes = Buffer.alloc(length);
       return bytes.subarray(0, readSync(fd, bytes, 0, length, position));
     };
-    return wavExtentOf(read, fstatSync(fd).size);
+    return use(read, fstatSync(fd).size);
   } catch {
     return null;
   } finally {
     closeSync(fd);
   }
+}
+
+/** What a WAV file on disk holds (a few small reads, whatever its size); null for other files and files that cannot be read. */
+export function wavExtent(file: string): WavExtent | null {
+  return readingFile(file, wavExtentOf);
 }
 
 /** Seconds of sound the file holds. */

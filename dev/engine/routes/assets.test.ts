@@ -22,6 +22,7 @@ import { createEngineHttpServer } from "../server.ts";
 import { createStudioJobs } from "../studio-jobs.ts";
 import { createTimelineRelay } from "../timeline-relay.ts";
 import { MAX_UPLOAD_BYTES, assetRoutes } from "./assets.ts";
+import { PNG_SIGNATURE, hugePng, pngChunk } from "../fixtures/huge-png.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 
 const TOKEN = "t0ken";
@@ -108,20 +109,12 @@ function upload(name: string, body: Buffer | string) {
 }
 
 /** A PNG whose header declares 30000 × 30000 pixels over a few bytes of picture: no decoder opens it. */
-function hugePng(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
+function declaredHugePng(): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(30000, 0);
   header.writeUInt32BE(30000, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(Buffer.alloc(100))), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IDAT", zlib.deflateSync(Buffer.alloc(100))), pngChunk("IEND", Buffer.alloc(0))]);
 }
 
 const isJpeg = (file: string) => readFileSync(file).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
@@ -216,11 +209,14 @@ describe("adding a file by its bytes", () => {
     expect(readdirSync(path.join(dataDir, "assets")).sort()).toEqual(before);
   });
 
-  test("a PNG declaring 30000 × 30000 pixels that no decoder opens is refused in words, not kept as a 0 × 0 picture", async () => {
+  test.each([
+    ["a PNG declaring 30000 × 30000 pixels over a few bytes of picture", () => declaredHugePng()],
+    ["a genuine PNG of 30000 × 30000 pixels", () => hugePng()],
+  ])("%s, which no decoder opens, is refused as too large with its size, not kept as a 0 × 0 picture", async (_what, bytes) => {
     const before = readdirSync(path.join(dataDir, "assets")).sort();
-    const response = await upload("Huge.png", hugePng());
+    const response = await upload("Huge.png", bytes());
     expect(response.status).toBe(415);
-    expect(await response.json()).toMatchObject({ code: "UNSUPPORTED_MEDIA", message: "Huge.png is not a video, image or audio file the library can read." });
+    expect(await response.json()).toMatchObject({ code: "IMAGE_TOO_LARGE", message: "Huge.png is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000)." });
     expect(readdirSync(path.join(dataDir, "assets")).sort()).toEqual(before);
   });
 

@@ -15,7 +15,7 @@ import { libraryAssetRecord, type StoredAsset } from "../library.ts";
 import { receiveMultipart, uploadName } from "../music/uploads.ts";
 
 export { uploadName };
-import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, probeMedia, refuseUnderstatedLongWav, thumbnailSeconds, type ProbedMedia } from "../media.ts";
+import { cutAudio, cutVideo, extensionOf, extractAudioTrack, makeThumbnail, mediaTypeOfName, pictureTooLarge, probeMedia, refuseUnderstatedLongWav, thumbnailSeconds, type ProbedMedia } from "../media.ts";
 
 /** The largest file one upload may carry. */
 export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
@@ -48,7 +48,7 @@ export async function addFile(context: EngineContext, file: { id: string; path: 
     await early;
     if (!probed || probed.kind === "audio") await rm(out, { force: true });
   }
-  if (!probed) throw unsupported(file.name);
+  if (!probed) throw pictureTooLarge(file.path, file.name) ?? unsupported(file.name);
   const named = mediaTypeOfName(file.name);
   const mimeType = named && named.kind === probed.kind ? named.mime : "application/octet-stream";
   let thumbnailPath = "";

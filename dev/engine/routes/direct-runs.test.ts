@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { editRunAnswer, icLoraRunAnswer, imageRunAnswer, videoRunAnswer } from "../../../shared/engine-records/index.ts";
 import { makeThumbnail, mediaPrograms, probeMedia } from "../media.ts";
 import { engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { hugePng } from "../fixtures/huge-png.ts";
 
 // The single-call runs over HTTP: real renders of the asked size, rate and length held
 // until they end, on the one run slot that a second request waits for, a cancel that
@@ -37,6 +38,7 @@ function ffmpegChildren(of: RunningEngine): string[] {
 }
 
 let source: string;
+let huge: string;
 
 beforeAll(async () => {
   [engine, slow, faulty, failing] = await Promise.all([
@@ -47,6 +49,8 @@ beforeAll(async () => {
   ]);
   const first = await call("POST", "/api/generate", video());
   source = first.body.video_path;
+  huge = path.join(path.dirname(source), "Huge.png");
+  writeFileSync(huge, hugePng());
   // Three engine starts and a render: a busy machine takes far longer than an idle one.
 }, 120_000);
 afterAll(() => Promise.all([engine?.stop(), slow?.stop(), faulty?.stop(), failing?.stop()]));
@@ -126,11 +130,12 @@ describe("runs", RENDERS, () => {
     ["a section past the end", "/api/retake", { video_path: "SOURCE", start_time: 1.5, duration: 2, prompt: "", mode: "m" }, 422, /^start_time, duration: the section ends after the video's 2\.00 s\.$/],
     ["a direction nobody knows", "/api/extend", { video_path: "SOURCE", duration: 4, prompt: "", mode: "sideways" }, 422, /^Mode: one of start, end$/],
     ["an image that is a video", "/api/generate", video({ imagePath: "SOURCE" }), 422, /^imagePath: .* is not an image\.$/],
+    ["a picture too large to open", "/api/generate", video({ imagePath: "HUGE" }), 422, "imagePath: Huge.png is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000)."],
     ["no size", "/api/generate-image", { prompt: "x", numSteps: 4, numImages: 1, strength: 0.6 }, 422, /^Width: 16 to 8192$/],
     ["an IC-LoRA the catalogue lacks", "/api/ic-lora/generate", { ic_lora_id: "nope", input_path: "SOURCE", conditioning_type: "custom" }, 404, "ic_lora_id: there is no IC-LoRA nope in the catalogue."],
     ["an IC-LoRA without its source", "/api/ic-lora/generate", { conditioning_type: "canny" }, 422, "video_path: the source video is required."],
   ])("%s is refused, naming the field", async (_what, route, body, status, message) => {
-    const filled = JSON.parse(JSON.stringify(body).replaceAll('"SOURCE"', JSON.stringify(source)));
+    const filled = JSON.parse(JSON.stringify(body).replaceAll('"SOURCE"', JSON.stringify(source)).replaceAll('"HUGE"', JSON.stringify(huge)));
     const answer = await call("POST", route, filled);
     expect(answer.status).toBe(status);
     if (typeof message === "string") expect(answer.body.message).toBe(message);

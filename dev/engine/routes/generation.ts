@@ -21,7 +21,7 @@ import { IC_LORA_RECIPES } from "../../../shared/ic-lora-recipes.ts";
 import type { GenerationControl, GenerationRecord, GenerationWork } from "../generation-runner.ts";
 import { EngineError, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
-import { probeMedia, type ProbedMedia } from "../media.ts";
+import { pictureTooLarge, probeMedia, type ProbedMedia } from "../media.ts";
 import { patternArgs, pictureSize, renderWithFfmpeg, wrapText } from "../media-maker.ts";
 import { extendArgs, icLoraArgs, retakeArgs, stillArgs, type ConditioningLook, type Size, type VideoSource } from "../run-media.ts";
 import { addGeneratedFile, isInsideFolder, nameFromWords } from "./assets.ts";
@@ -53,7 +53,10 @@ export async function inputFile(context: EngineContext, field: string, asked: st
   if (!context.visibleFolders.some((folder) => isInsideFolder(real, folder))) throw new EngineError(422, "PATH_NOT_VISIBLE", `${field}: the engine cannot open files in ${path.dirname(asked)}.`);
   if (!statSync(real).isFile()) throw invalid(`${field}: ${asked} is a folder, not a file.`);
   const media = await probeMedia(context.media, real);
-  if (media?.kind !== kind) throw invalid(`${field}: ${path.basename(asked)} is not ${KIND_WORDS[kind]}.`);
+  if (media?.kind !== kind) {
+    const tooLarge = media === null && kind === "image" ? pictureTooLarge(real, path.basename(asked)) : null;
+    throw tooLarge ? invalid(`${field}: ${tooLarge.message}`) : invalid(`${field}: ${path.basename(asked)} is not ${KIND_WORDS[kind]}.`);
+  }
   return { path: real, media };
 }
 
