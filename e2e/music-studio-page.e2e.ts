@@ -10,7 +10,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // The Music Studio at /music with the real host, page and development engine: the
 // library of 250 analysed tracks, a WAV dropped on the page analysed into a track page,
 // "Open in editor" making a linked project whose workspace survives a reload, and the
-// Projects tab creating, filtering and deleting; then the views in each skin and theme.
+// Projects tab creating, filtering and deleting, and refusing a file that is not audio
+// beside its field; then the views in each skin and theme.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const folder = makeTempFolder("qm-e2e-music-studio-");
@@ -118,9 +119,12 @@ test("the Projects tab creates a project with a first audio file, filters, and d
   expect(projects.map((project) => project.name)).not.toContain("Tape Loop Study");
 });
 
-test("a project made with a file that is not audio is listed at once behind the dialog that offers the retry", async () => {
-  const notes = path.join(folder, "Lyrics.txt");
+test("a file that is not audio, chosen in the file chooser, is refused beside the field; one only the engine can tell makes a project listed at once behind the dialog that offers the retry", async () => {
+  const notes = path.join(folder, "Lyrics.wav");
   writeFileSync(notes, "first verse\nsecond verse\n");
+  // A WAV's first bytes over words: only the engine, reading it whole, can tell it is no sound.
+  const damaged = path.join(folder, "Damaged take.wav");
+  writeFileSync(damaged, "RIFF\u0024\u0000\u0000\u0000WAVEfmt first verse\nsecond verse\n");
   await page.setViewportSize({ width: 1440, height: 810 });
   await openHash(page, "/music?tab=projects");
   await library().getByRole("tab", { name: "Projects" }).click();
@@ -129,9 +133,18 @@ test("a project made with a file that is not audio is listed at once behind the 
   await library().getByRole("button", { name: "New project" }).click();
   const dialog = page.getByRole("dialog", { name: "New project" });
   await dialog.getByLabel("Name").fill("Lyric Sheet");
-  await dialog.getByLabel("Audio (optional — becomes the first lane of V1)").setInputFiles(notes);
+  const zone = dialog.getByRole("button", { name: "Drop an audio file here, or click to choose" });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), zone.click()]);
+  await chooser.setFiles(notes);
+  await dialog.getByRole("alert").filter({ hasText: "This file is not audio we can read: Lyrics.wav" }).waitFor();
+  await shoot("new-project-not-audio");
+  // The field stays empty and nothing was made.
+  expect(await zone.textContent()).toBe("Drop an audio file here, or click to choose");
+  expect(((await engine("GET", "/api/studio/music/projects")) as unknown as { name: string }[]).map((project) => project.name)).not.toContain("Lyric Sheet");
+  await dialog.getByLabel("Audio (optional — becomes the first lane of V1)").setInputFiles(damaged);
+  await dialog.getByRole("button", { name: "Damaged take.wav" }).waitFor();
   await dialog.getByRole("button", { name: "Create" }).click();
-  await dialog.getByText(/^Uploading Lyrics\.txt failed: .*the project was created; retry uploads the file again\.$/).waitFor({ timeout: 20_000 });
+  await dialog.getByText(/^Uploading Damaged take\.wav failed: .*the project was created; retry uploads the file again\.$/).waitFor({ timeout: 20_000 });
   await expect.poll(() => page.getByTestId("music-project-row").filter({ hasText: "Lyric Sheet" }).count(), { timeout: 5_000 }).toBe(1);
   await shoot("project-made-file-refused");
   await dialog.getByRole("button", { name: "Cancel" }).click();

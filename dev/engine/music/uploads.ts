@@ -15,8 +15,8 @@ import { workNameOf } from "../unfinished-work.ts";
 
 const readMultipart = lazyPackage<typeof busboy>("busboy");
 
-/** The refusal of an upload that holds no audio FFmpeg can read, whatever its name says. */
-export const notAudioText = (name: string) => `This file is not audio we can read: ${name}`;
+// The refusal of an upload that holds no audio FFmpeg can read, in the words the page refuses such a file in.
+export { notAudioText } from "../../../shared/audio-files.ts";
 
 /** The display name of an upload: its last path segment, without control characters. */
 export function uploadName(value: string | null): string | null {

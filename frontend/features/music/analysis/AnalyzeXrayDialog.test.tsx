@@ -19,7 +19,8 @@ afterEach(() => {
   removeFakeDesktop();
 });
 
-const file = new File(["x"], "song.wav", { type: "audio/wav" });
+// A WAV's first bytes: the dialog takes only a file that begins as a sound file.
+const file = new File(["RIFF\u0024\u0000\u0000\u0000WAVEfmt "], "song.wav", { type: "audio/wav" });
 const form = (patch: Partial<AnalyzeForm> = {}): AnalyzeForm => ({ file, profile: "full", origin: "reference", lyrics: "", ...patch });
 
 describe("what the Analyze dialog sends", () => {
@@ -83,6 +84,21 @@ describe("Analyze dialog", () => {
     await waitFor(() => expect(onStarted).toHaveBeenCalledWith({ id: "job-1" }, "Analyze song.wav"));
     expect(upload).toHaveBeenLastCalledWith({ file, profile: "lite" }, { signal: expect.any(AbortSignal) });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("a file dropped on the page that is not audio, whatever its name, is refused beside the field in the engine's words, and nothing is sent", async () => {
+    vi.spyOn(musicApi, "getXrayModels").mockRejectedValue(new Error("offline"));
+    const upload = vi.spyOn(musicApi, "uploadXrayAnalyze");
+    render(wrap(<AnalyzeXrayDialog source={{ kind: "upload", file: new File(["first verse\nsecond verse\n"], "notes.wav", { type: "audio/wav" }) }} onStarted={vi.fn()} onClose={vi.fn()} />));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("This file is not audio we can read: notes.wav"));
+    expect(screen.getByTestId("xray-drop-zone").textContent).toBe("Drop an audio file here, or click to choose");
+    const start = screen.getByRole<HTMLButtonElement>("button", { name: "Upload & analyze" });
+    expect([start.disabled, start.title]).toEqual([true, "Choose an audio file first"]);
+    // A sound chosen after it is taken, and the refusal goes.
+    fireEvent.change(screen.getByTestId("xray-file-input"), { target: { files: [file] } });
+    await waitFor(() => expect(screen.getByTestId("xray-drop-zone").textContent).toBe("song.wav"));
+    expect(screen.queryByText("This file is not audio we can read: notes.wav")).toBeNull();
+    expect(upload).not.toHaveBeenCalled();
   });
 
   it.each([

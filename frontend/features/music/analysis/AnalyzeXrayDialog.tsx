@@ -119,6 +119,7 @@ export function AnalyzeXrayDialog({ source, onStarted, onClose }: AnalyzeXrayDia
             <AudioFileDropZone
               file={form.file}
               onFile={(file) => setForm({ ...form, file })}
+              onRefused={() => setForm((current) => ({ ...current, file: null }))}
               emptyText="Drop an audio file here, or click to choose"
               accept="audio/*,.wav,.mp3,.flac"
               testId="xray-drop-zone"

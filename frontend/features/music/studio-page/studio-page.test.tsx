@@ -53,6 +53,9 @@ afterEach(() => {
   client.clear();
 });
 
+/** A WAV's first bytes: the dialog takes only a file that begins as a sound file. */
+const WAV_START = "RIFF\u0024\u0000\u0000\u0000WAVEfmt ";
+
 describe("the projects list", () => {
   it("filters by name without case or blanks, numbers the shown rows, and reports a failed delete then reloads", async () => {
     const list = vi.spyOn(musicApi, "listMusicProjects").mockResolvedValue([project("a", "Morning"), project("b", "My BEAT tape", { tempo_bpm: 92 }), project("c", "beats two")]);
@@ -76,15 +79,17 @@ describe("the projects list", () => {
       listed.push(made);
       return made;
     });
-    vi.spyOn(musicApi, "uploadMusicAudio").mockRejectedValue(new MusicHttpError(415, "UNSUPPORTED_MEDIA", "notes.txt is not audio the studio can read"));
+    vi.spyOn(musicApi, "uploadMusicAudio").mockRejectedValue(new MusicHttpError(415, "UNSUPPORTED_MEDIA", "This file is not audio we can read: damaged.wav"));
     const opened = vi.fn();
     render(<MusicProjectsList search="" onSearch={() => {}} onOpen={opened} />, { wrapper: Wrapper });
     await screen.findByText(/^0 projects/);
     fireEvent.click(screen.getByRole("button", { name: "New project" }));
     fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Field notes" } });
-    fireEvent.change(screen.getByLabelText("Audio (optional — becomes the first lane of V1)"), { target: { files: [new File(["words"], "notes.txt", { type: "text/plain" })] } });
+    // A WAV damaged past its first bytes: only the engine, reading it whole, can tell.
+    fireEvent.change(screen.getByLabelText("Audio (optional — becomes the first lane of V1)"), { target: { files: [new File([`${WAV_START}words`], "damaged.wav", { type: "audio/wav" })] } });
+    await screen.findByText("damaged.wav");
     fireEvent.click(screen.getByRole("button", { name: "Create" }));
-    await screen.findByText(/^Uploading notes\.txt failed: .* the project was created; retry uploads the file again\.$/);
+    await screen.findByText(/^Uploading damaged\.wav failed: .* the project was created; retry uploads the file again\.$/);
     // Behind the dialog that still offers the retry, the list already holds the project.
     await screen.findByText(/^1 project · open a track/);
     expect(screen.getAllByTestId("music-project-row").map((row) => row.textContent)).toEqual([expect.stringContaining("Field notes")]);
@@ -114,8 +119,9 @@ describe("the new-project dialog", () => {
       expect(screen.getByText("a whole number from 1 to 999")).toBeTruthy();
     }
     fireEvent.change(tempo, { target: { value: "120" } });
-    const file = new File(["RIFF"], "take.wav", { type: "audio/wav" });
+    const file = new File([WAV_START], "take.wav", { type: "audio/wav" });
     fireEvent.change(screen.getByLabelText("Audio (optional — becomes the first lane of V1)"), { target: { files: [file] } });
+    await screen.findByText("take.wav");
     fireEvent.click(screen.getByRole("button", { name: "Create" }));
     await screen.findByText("Uploading take.wav failed: connection reset — the project was created; retry uploads the file again.");
     expect(create).toHaveBeenCalledWith({ name: "Song", tempo_bpm: 120 });
@@ -124,6 +130,28 @@ describe("the new-project dialog", () => {
     await waitFor(() => expect(created).toHaveBeenCalledWith("p9", true));
     expect(create).toHaveBeenCalledTimes(1);
     expect(upload).toHaveBeenLastCalledWith("p9", { variation_index: 0, file });
+  });
+
+  it("refuses a file that is not audio, whatever its name, beside the field in words and does not take it; a sound chosen after is taken", async () => {
+    const create = vi.fn().mockResolvedValue(project("p4", "Words"));
+    const upload = vi.fn().mockResolvedValue(undefined);
+    const created = vi.fn();
+    render(<NewMusicProjectDialog api={{ createMusicProject: create, uploadMusicAudio: upload }} onClose={() => {}} onCreated={created} />, { wrapper: Wrapper });
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Words" } });
+    const field = screen.getByLabelText("Audio (optional — becomes the first lane of V1)");
+    fireEvent.change(field, { target: { files: [new File(["first verse\nsecond verse\n"], "notes.wav", { type: "audio/wav" })] } });
+    const refusal = await screen.findByRole("alert");
+    expect(refusal.textContent).toBe("This file is not audio we can read: notes.wav");
+    // Beside the field, which stays empty: nothing is made or sent for it.
+    expect(refusal.parentElement).toBe(screen.getByRole("button", { name: "Drop an audio file here, or click to choose" }).parentElement);
+    expect(create).not.toHaveBeenCalled();
+    const take = new File([WAV_START], "take.wav", { type: "audio/wav" });
+    fireEvent.change(field, { target: { files: [take] } });
+    await screen.findByText("take.wav");
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    await waitFor(() => expect(created).toHaveBeenCalledWith("p4", true));
+    expect(upload).toHaveBeenCalledWith("p4", { variation_index: 0, file: take });
   });
 
   it("stays open on Escape and Close while the project is being created, and says why", async () => {
