@@ -150,8 +150,9 @@ test("the editor exports a video with burnt-in text, an FCPXML package, FCP 7 XM
     await dialogCard.getByRole("button", { name: "Export Video" }).click();
     const failure = dialogCard.getByRole("alert");
     await failure.waitFor({ timeout: 60_000 });
-    expect(await failure.textContent()).toContain(`Error: The folder to export into does not exist: ${path.join(home, "missing")}`);
-    expect(await failure.textContent()).not.toContain("Error: Error:");
+    // In the studio's words, with no class name before them.
+    expect(await failure.locator(".export-error").textContent()).toBe(`The folder to export into does not exist: ${path.join(home, "missing")}`);
+    expect(await failure.textContent()).not.toContain("Error:");
     await shoot(page, "3-error");
     await dialogCard.getByRole("button", { name: "Try Again" }).click();
 

@@ -220,8 +220,8 @@ describe("refusals, each before anything is written", () => {
       () => request([testClip({ path: file("gone.mp4") }), testClip({ path: file("gone.png"), type: "image", startTime: 1 }), testClip({ path: file("gone.mp4"), startTime: 2 })], "none.mp4"),
       `2 source files are no longer on disk: ${file("gone.mp4")}, ${file("gone.png")}. Relink them on the timeline, then export again.`,
     ],
-    ["a missing audio source", () => request([video(), testClip({ type: "audio", path: file("gone.wav") })], "none.mp4"), "Error: Audio source file not found: gone.wav"],
-    ["an audio speed of 0", () => request([video(), testClip({ type: "audio", path: file("tone.wav"), speed: 0 })], "none.mp4"), "Error: Audio speed 0 is not a positive number"],
+    ["a missing audio source", () => request([video(), testClip({ type: "audio", path: file("gone.wav") })], "none.mp4"), "Audio source file not found: gone.wav"],
+    ["an audio speed of 0", () => request([video(), testClip({ type: "audio", path: file("tone.wav"), speed: 0 })], "none.mp4"), "Audio speed 0 is not a positive number"],
     ["an unknown codec", () => request([video()], "none.mp4", { codec: "av1" }), "Unknown codec: av1"],
     ["a folder that does not exist", () => request([video()], path.join("missing", "none.mp4")), `The folder to export into does not exist: ${path.join(out, "missing")}`],
   ])("%s", async (_label, make, error) => {
@@ -401,7 +401,7 @@ describe("with a stand-in ffmpeg", () => {
     const started = Date.now();
     expect(await exportNative(job, { ...deps({ QUILLMERE_FFMPEG: fake.program }), passInputs })).toEqual({
       success: false,
-      error: `Error: FFmpeg could not read the sound of ${file("tone.wav")}. What it reported is in the session log.`,
+      error: `FFmpeg could not read the sound of ${file("tone.wav")}. What it reported is in the session log.`,
     });
     expect(Date.now() - started).toBeLessThan(10_000);
     // Two stretches of a small frame render at once: each pass under way is killed.
@@ -456,7 +456,7 @@ describe("the sound mixed while a real pass encodes the picture", () => {
 
   // The first clip's sound is decoded by FFmpeg; the second's decode waits until the pass has written frames, then does as the case says.
   test.each<[string, "fail" | "cancel" | "pass fails", (error: string) => void]>([
-    ["a decode that fails mid-pass", "fail", (error) => expect(error).toBe(`Error: PCM extraction failed (code 1) for ${late}`)],
+    ["a decode that fails mid-pass", "fail", (error) => expect(error).toBe(`PCM extraction failed (code 1) for ${late}`)],
     ["a cancel mid-pass", "cancel", (error) => expect(error).toBe(EXPORT_CANCELLED)],
     ["a pass that fails while the sound decodes", "pass fails", (error) => expect(error).toBe("FFmpeg could not finish the export. What it reported is in the session log.")],
   ])("%s: the pass's and the decodes' processes end, the error is told, and no file is left", async (label, what, checkError) => {
@@ -508,7 +508,7 @@ describe("failures said in words", () => {
 
   test.each([
     ["a picture source", [testClip({ path: damaged, duration: 0.5 })], unreadable],
-    ["a sound source", [testClip({ path: file("red.mp4"), duration: 0.5 }), testClip({ type: "audio", path: damaged, duration: 0.5 })], `Error: ${unreadable}`],
+    ["a sound source", [testClip({ path: file("red.mp4"), duration: 0.5 }), testClip({ type: "audio", path: damaged, duration: 0.5 })], unreadable],
   ])("%s FFmpeg cannot read is named, with why, and FFmpeg's own lines go to the log", async (_label, clips, error) => {
     const log: string[] = [];
     expect(await exportNative(request(clips, "damaged.mp4"), deps(undefined, log))).toEqual({ success: false, error });

@@ -139,6 +139,9 @@ export function picturePaths(plan: ReturnType<typeof prepareExport>["plan"]): st
 
 type Answer = IpcResult<"exportNative">;
 
+/** A failure as the dialog shows it: its message alone, in the studio's words, with no class name before it. */
+const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+
 async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: RunningExport): Promise<Answer> {
   const { log } = deps;
   const found = deps.locate();
@@ -156,7 +159,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   try {
     checkAudioSources(request.clips);
   } catch (failure) {
-    return { success: false, error: String(failure) };
+    return { success: false, error: messageOf(failure) };
   }
   const outputFolder = path.dirname(outputPath);
   if (!isFolder(outputFolder)) return { success: false, error: `The folder to export into does not exist: ${outputFolder}` };
@@ -241,7 +244,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
     // The work folder, the fonts and the script are written before the run: only the work folder's disk.
     if ((failure as NodeJS.ErrnoException).code === "ENOSPC") return { success: false, error: diskFilledText(space.work) };
     if (failure instanceof DecodeFailure) log.error(failure.details);
-    return { success: false, error: String(failure) };
+    return { success: false, error: messageOf(failure) };
   } finally {
     if (workFolder) rmSync(workFolder, { recursive: true, force: true });
   }
@@ -287,7 +290,7 @@ export async function removeAbandonedExports(deps: Pick<ExportDeps, "exportsFold
     const removed = await removeAbandonedWorkFolders(deps.exportsFolder());
     if (removed.folders > 0) deps.log.info(`[Export] Removed ${removed.folders} work folder(s) of exports whose host had ended (${formatBytes(removed.bytes)})`);
   } catch (failure) {
-    deps.log.warn(`[Export] Could not remove the work folders of ended exports: ${failure instanceof Error ? failure.message : String(failure)}`);
+    deps.log.warn(`[Export] Could not remove the work folders of ended exports: ${messageOf(failure)}`);
   }
 }
 

@@ -241,20 +241,21 @@ describe("the video route", () => {
 
 describe("errors", () => {
   test.each<[string, FakeAnswers, string, () => void]>([
-    ["a host failure", { exportNative: () => ({ success: false, error: "No clips to export" }) }, "Error: No clips to export", () => {}],
+    ["a host failure", { exportNative: () => ({ success: false, error: "No clips to export" }) }, "No clips to export", () => {}],
     ["a host failure already prefixed", { exportNative: () => ({ success: false, error: "Error: ffmpeg exited with code 1" }) }, "Error: ffmpeg exited with code 1", () => {}],
-    ["no answer", { exportNative: () => unchecked(undefined) }, "Error: The desktop exporter did not return a result.", () => {}],
+    ["no answer", { exportNative: () => unchecked(undefined) }, "The desktop exporter did not return a result.", () => {}],
     [
       "a layout failure",
       {},
-      "Error: Text clip layout: the app font Inter is not available in the editor (normal bold 64px Inter)",
+      "Text clip layout: the app font Inter is not available in the editor (normal bold 64px Inter)",
       () => vi.mocked(textLayout.layoutTextClipForExport).mockRejectedValueOnce(new Error("Text clip layout: the app font Inter is not available in the editor (normal bold 64px Inter)")),
     ],
   ])("%s on the video route", async (_name, answers, shown, arrange) => {
     arrange();
     const { requests } = mount(answers);
     await exportVideo();
-    expect(screen.getByRole("alert").textContent).toContain(shown);
+    // The failure's own words under "Export failed", with no class name put before them.
+    expect(screen.getByRole("alert").querySelector(".export-error")?.textContent).toBe(shown);
     expect(screen.getByRole("alert").textContent).not.toContain("Error: Error:");
     if (shown.includes("layout")) expect(requests).toEqual([]);
     click("Try Again");
@@ -262,11 +263,11 @@ describe("errors", () => {
   });
 
   test.each<[string, string]>([
-    ["Files may be saved only where you chose in a save dialog: /etc/x.fcpxml", "Error: Files may be saved only where you chose in a save dialog: /etc/x.fcpxml"],
-    ["", "Error: Failed to save file"],
+    ["Files may be saved only where you chose in a save dialog: /etc/x.fcpxml", "Files may be saved only where you chose in a save dialog: /etc/x.fcpxml"],
+    ["", "Failed to save file"],
   ])("a refused package save %j shows %j", async (error, shown) => {
     mount({ saveFile: () => ({ success: false, error }) });
     click(/Package \(FCPXML\)/);
-    expect((await screen.findByRole("alert")).textContent).toContain(shown);
+    expect((await screen.findByRole("alert")).querySelector(".export-error")?.textContent).toBe(shown);
   });
 });

@@ -108,8 +108,7 @@ export function exportProgressText(progress: ExportProgress): string {
   return progress.secondsLeft === null ? step : `${step} · about ${timeLeftText(progress.secondsLeft)} left`;
 }
 
-/** A failure as the dialog shows it: "Error: " and its message, never the prefix twice. */
+/** A failure as the dialog shows it: its message, under the dialog's "Export failed", with no class name before it. */
 export function exportErrorText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return message.startsWith("Error: ") ? message : `Error: ${message}`;
+  return failure instanceof Error ? failure.message : String(failure);
 }
