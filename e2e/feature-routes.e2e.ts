@@ -117,6 +117,38 @@ test("Image to Video takes its packaged start frame on first use and runs from i
   expect(run.spec).toMatchObject({ inputs: { startFrame: { assetId: seed.id } } });
 }, 150_000);
 
+test("a 9:16 result of Image to Video shows whole inside the results panel at 1440×810 and at the smallest window", async () => {
+  await page.setViewportSize({ width: 1440, height: 810 });
+  await openHash(page, "/image-to-video");
+  await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+  await page.getByRole("combobox", { name: /^Aspect Ratio/ }).click();
+  await page.getByRole("listbox").getByRole("option", { name: "9:16", exact: true }).click();
+  await expect.poll(() => page.getByRole("combobox", { name: /^Aspect Ratio/ }).getAttribute("aria-label")).toBe("Aspect Ratio: 9:16");
+  await expect.poll(() => generate().isEnabled(), { timeout: 20_000 }).toBe(true);
+  await generate().click();
+  await expect.poll(() => newestState(), { timeout: 90_000 }).toBe("succeeded");
+  const video = newest().locator("video");
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.videoHeight > element.videoWidth), { timeout: 15_000 }).toBe(true);
+  const boxes = () => Promise.all([page.getByTestId("output-stack").boundingBox(), newest().getByTestId("result-frame").boundingBox(), video.boundingBox()]);
+  type Box = Awaited<ReturnType<typeof boxes>>[number];
+  const within = (inner: Box, outer: Box) =>
+    Boolean(inner && outer && inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5);
+  for (const size of [{ width: 1440, height: 810 }, { width: 1024, height: 576 }]) {
+    await page.setViewportSize(size);
+    // The newest result stands at the panel's top, as a finished run leaves it.
+    await page.getByTestId("output-stack").evaluate((stack) => stack.scrollTo({ top: 0 }));
+    // The card's frame lies in the panel, and the picture in the frame, none of it cut off.
+    await expect
+      .poll(async () => {
+        const [panel, frame, picture] = await boxes();
+        return { frameInPanel: within(frame, panel), pictureInFrame: within(picture, frame) };
+      }, { timeout: 5_000 })
+      .toEqual({ frameInPanel: true, pictureInFrame: true });
+    await shoot(`image-to-video-portrait-${size.width}`);
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}, 150_000);
+
 test("a seed out of range, typed on Image to Video, says the range beside the field, and leaving it says which seed stays", async () => {
   await page.setViewportSize({ width: 1024, height: 576 });
   await openHash(page, "/image-to-video");

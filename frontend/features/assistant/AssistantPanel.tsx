@@ -370,7 +370,7 @@ export function AssistantPanel({ open, onClose, mode = "side", attachmentRequest
         ) : null}
       </header>
 
-      <div ref={listRef} className="min-h-0 flex-1 overflow-y-auto px-4 py-3" aria-live="polite" aria-busy={busy} data-testid="assistant-messages">
+      <div ref={listRef} className="min-h-0 flex-1 overflow-y-auto px-4 py-3 [container-type:size]" aria-live="polite" aria-busy={busy} data-testid="assistant-messages">
         <div className={cn("mx-auto flex flex-col gap-4", page && "max-w-[820px]")}>
           {messages.length === 0 && !chat.loading ? (
             <Text as="h3" variant="heading" size="sm" align="center" className="mt-10 text-kiv-text-secondary">

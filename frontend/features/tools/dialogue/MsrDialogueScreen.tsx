@@ -465,7 +465,7 @@ export function MsrDialogueScreen() {
         <div className="min-h-0 overflow-y-auto border-e border-border p-4">
           {form}
         </div>
-        <div className="flex min-h-0 flex-col gap-4 overflow-y-auto p-4" aria-label="Scenes" role="region">
+        <div className="flex min-h-0 flex-col gap-4 overflow-y-auto p-4 [container-type:size]" aria-label="Scenes" role="region">
           {jobList.length === 0 ? (
             <Text size="sm" className="text-fg-muted">
               Scenes appear here: the composed prompt, warnings, progress and the clip.

@@ -346,7 +346,8 @@ export function FeatureScreenLayout({ form, results, generations }: { form: Reac
             Viewer
           </Text>
         ) : null}
-        <div className="min-h-0 flex-1">{results}</div>
+        {/* Its height bounds each result's picture, so a tall one shows whole in the panel. */}
+        <div className="min-h-0 flex-1 [container-type:size]">{results}</div>
         {viewer ? <TakesStrip generations={generations} /> : null}
       </section>
     </div>

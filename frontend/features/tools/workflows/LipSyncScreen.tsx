@@ -143,7 +143,7 @@ export function LipSyncScreen() {
   );
 
   const main = (
-    <section aria-label="Lip-sync inputs and results" className="flex h-full min-h-0 flex-col gap-4 overflow-y-auto p-4">
+    <section aria-label="Lip-sync inputs and results" className="flex h-full min-h-0 flex-col gap-4 overflow-y-auto p-4 [container-type:size]">
       <div className="flex flex-col gap-2">
         <Text as="h2" variant="heading" size="xs">
           Clip and window

@@ -30,7 +30,8 @@ export function WorkflowLayout({ side, main, mainLabel, footer, testId }: { side
         <section aria-label="Settings" className="flex min-h-0 flex-col gap-4 overflow-y-auto border-e border-border p-4">
           {side}
         </section>
-        <section aria-label={mainLabel} className="flex min-h-0 flex-col gap-5 overflow-y-auto p-4">
+        {/* Its height bounds each result's picture, so a tall one shows whole in the panel. */}
+        <section aria-label={mainLabel} className="flex min-h-0 flex-col gap-5 overflow-y-auto p-4 [container-type:size]">
           {main}
         </section>
       </div>

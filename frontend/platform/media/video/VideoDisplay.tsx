@@ -185,8 +185,10 @@ export const VideoDisplay = forwardRef<VideoDisplayCommands, VideoDisplayProps>(
   const showVideo = loaded && !failed;
   const dimensions = videoElementSize({ fullWidth, size });
 
+  // One cell the size of the box: an auto row would grow to the video's own height, and a
+  // tall video would run past the box instead of fitting it.
   return (
-    <div data-testid="media-player" className={cn("relative grid overflow-hidden [&>*]:[grid-area:1/1]", className)} style={dimensions}>
+    <div data-testid="media-player" className={cn("relative grid grid-cols-[minmax(0,1fr)] grid-rows-[minmax(0,1fr)] overflow-hidden [&>*]:[grid-area:1/1]", className)} style={dimensions}>
       {fallbackImageUrl && !stillLoaded ? <div className="animate-pulse bg-secondary" data-testid="media-loading" /> : null}
       {fallbackImageUrl ? (
         <img

@@ -5,7 +5,9 @@ import { createPortal } from "react-dom";
 import { ResultVideoPlayer } from "../../../../platform/media/video/ResultVideoPlayer.tsx";
 import { usePortalContainer } from "../../../../ui/ThemeRoot.tsx";
 import { Tooltip } from "../../../../ui/Tooltip.tsx";
+import { cn } from "../../../../ui/cn.ts";
 import { hexDigitsOf, hexToHsv, hsvToHex, useCutoutBackgroundStore, type Hsv } from "./cutout.ts";
+import { RESULT_MEDIA_BOUND } from "./result-card-model.ts";
 
 const GRID_STYLE = {
   backgroundColor: "#ffffff",
@@ -14,13 +16,13 @@ const GRID_STYLE = {
   backgroundPosition: "0 0, 0 8px, 8px -8px, -8px 0",
 } as const;
 
-export function CutoutResult({ src }: { src: string }) {
+export function CutoutResult({ src, aspectRatio = "16 / 9" }: { src: string; aspectRatio?: string }) {
   const background = useCutoutBackgroundStore((state) => state.background);
   const color = useCutoutBackgroundStore((state) => state.color);
   const [stage, setStage] = useState<HTMLDivElement | null>(null);
   return (
     <div ref={setStage} data-testid="cutout-result" className="relative flex flex-col" style={background === "checkerboard" ? GRID_STYLE : { backgroundColor: color }}>
-      <div className="aspect-video w-full">
+      <div className={cn("w-full", RESULT_MEDIA_BOUND)} style={{ aspectRatio }} data-testid="result-media">
         <ResultVideoPlayer src={src} label="VezizUde cutout" fullscreenTarget={stage} />
       </div>
       <div className="absolute bottom-12 start-2">

@@ -28,7 +28,7 @@ import { Text } from "../../../../ui/Text.tsx";
 import { Tooltip } from "../../../../ui/Tooltip.tsx";
 import { playableOutput } from "./cutout.ts";
 import { CutoutResult } from "./CutoutResult.tsx";
-import { generationProgressTitle, isLiveGeneration, outputFileAction, warningLines, type OutputFileAction } from "./result-card-model.ts";
+import { generationProgressTitle, isLiveGeneration, outputFileAction, RESULT_MEDIA_BOUND, resultAspectRatio, warningLines, type OutputFileAction } from "./result-card-model.ts";
 
 /** Generation id → the name of the machine that renders it, when it is not this one. */
 export const GenerationMachineContext = createContext<ReadonlyMap<string, string>>(new Map());
@@ -286,13 +286,13 @@ function CardFrame({ generation, onCancel, onRetry, onDelete, progressPercent, p
       onDragStart={drag.onDragStart}
     >
       {asCutout ? (
-        <CutoutResult src={url} />
+        <CutoutResult src={url} aspectRatio={resultAspectRatio(output)} />
       ) : isVideo ? (
-        <div className="aspect-video w-full">
+        <div className={cn("w-full", RESULT_MEDIA_BOUND)} style={{ aspectRatio: resultAspectRatio(output) }} data-testid="result-media">
           <ResultVideoPlayer src={url} label="Generated video" />
         </div>
       ) : (
-        <img src={url} alt={output.name} className="max-h-[70vh] w-full object-contain" />
+        <img src={url} alt={output.name} className={cn("block w-full object-contain", RESULT_MEDIA_BOUND)} data-testid="result-media" />
       )}
       <Overlay>
         {remove}

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { LibraryAsset } from "../../../../../shared/engine-records/index.ts";
 import { CUTOUT_FILE_LABELS, cutoutOutputFiles, hexDigitsOf, hexToHsv, hsvToHex, playableOutput, useCutoutBackgroundStore } from "./cutout.ts";
-import { generationProgressTitle, outputFileAction, warningLines } from "./result-card-model.ts";
+import { generationProgressTitle, outputFileAction, resultAspectRatio, warningLines } from "./result-card-model.ts";
 
 const asset = (name: string, mime: string, path = `/lib/${name}`) => ({ id: name, name, path, mime_type: mime, media_kind: mime.split("/")[0] }) as unknown as LibraryAsset;
 const webm = asset("cut.webm", "video/webm");
@@ -68,6 +68,14 @@ describe("outputFileAction", () => {
     expect(base.download).toHaveBeenCalledWith(matte);
     expect(outputFileAction({ ...base, generation: { outputs: [] }, playedOutput: undefined, isCutoutFeature: false, revealInFolder: null })).toBeNull();
   });
+});
+
+test.each([
+  ["a portrait video", { width: 720, height: 1280 }, "720 / 1280"],
+  ["no size yet", {}, "16 / 9"],
+  ["a size of zero", { width: 0, height: 720 }, "16 / 9"],
+])("a result's frame takes its file's shape: %s", (_label, size, shape) => {
+  expect(resultAspectRatio({ metadata: { metadata: size } })).toBe(shape);
 });
 
 test("a warning of a lead, a heading line, a blank line and a detail", () => {

@@ -23,6 +23,19 @@ export function generationProgressTitle({ status, phase, progressPercent }: { st
   return { showDots: true };
 }
 
+/**
+ * The picture's height bound: the results panel's height (the panel is its query container)
+ * less the panel's padding and room for the card's header, so a tall result shows whole
+ * under it; the window's height where no panel holds the card.
+ */
+export const RESULT_MEDIA_BOUND = "max-h-[calc(100cqh-8rem)]";
+
+/** The frame's shape for a result, "width / height" from its file's metadata; 16 / 9 while its size is unknown. */
+export function resultAspectRatio(output: Pick<LibraryAsset, "metadata">): string {
+  const { width, height } = output.metadata?.metadata ?? {};
+  return typeof width === "number" && typeof height === "number" && width > 0 && height > 0 ? `${width} / ${height}` : "16 / 9";
+}
+
 export interface OutputFileEntry {
   label: string;
   onSelect: () => void;
