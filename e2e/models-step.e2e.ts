@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { DEV_PUBLISHER_FILES, hubFileName, publisherFileName, wholeContent } from "../dev/release-service/model-hub-files.ts";
 import { startModelHub, type RunningModelHub } from "../dev/release-service/model-hub.ts";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { makeDownloadsFolder, openHash, phase } from "./support/studio.ts";
+import { openHash, phase } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The models step of a first run with nothing installed, against the real host, page
@@ -33,7 +33,8 @@ beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   hub = await startModelHub({ accounts: [{ name: "e2e-account", token: TOKEN, accepted: "all" }] });
   home = makeTempFolder("qm-e2e-models-");
-  makeDownloadsFolder(home);
+  // A home whose desktop sets no Downloads folder (xdg-user-dir answers the home folder): the browser saves into ~/Downloads.
+  mkdirSync(path.join(home, "Downloads"));
   const instance = `models-${Math.random().toString(36).slice(2, 8)}`;
   profile = path.join(home, ".local", "share", "Quillmere", "instances", instance);
   host = await startHost({

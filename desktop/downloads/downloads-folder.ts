@@ -3,8 +3,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 
 // Where the user's browser saves downloads: the Windows known folder, else what the
-// XDG user-dirs tooling says, else the home folder (which is what xdg-user-dir answers
-// when nothing is configured).
+// XDG user-dirs tooling says, else Downloads in the home folder. The home folder itself
+// is never the answer: xdg-user-dir gives it when no Downloads folder is set, and
+// user-dirs.dirs sets a folder to it to turn that folder off; the browser then saves
+// into ~/Downloads.
 
 export interface DownloadsFolder {
   dir: string;
@@ -44,6 +46,9 @@ export function parseUserDirs(text: string, home: string): string | null {
   return null;
 }
 
+/** An absolute folder that is not the home folder itself (see above). */
+const setFolder = (dir: string | null | undefined, home: string): dir is string => Boolean(dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home));
+
 export function findDownloadsFolder(input: DownloadsFolderInput): DownloadsFolder {
   const { platform, env, home } = input;
   if (platform === "win32") {
@@ -51,8 +56,8 @@ export function findDownloadsFolder(input: DownloadsFolderInput): DownloadsFolde
     return { dir: input.windowsKnownFolder(), source: "Windows Downloads known folder" };
   }
   const fromTool = (input.xdgUserDownloadDir ?? xdgUserDownloadDir)();
-  if (fromTool && path.isAbsolute(fromTool)) return { dir: fromTool, source: "xdg-user-dir DOWNLOAD" };
-  if (env.XDG_DOWNLOAD_DIR && path.isAbsolute(env.XDG_DOWNLOAD_DIR)) return { dir: env.XDG_DOWNLOAD_DIR, source: "XDG_DOWNLOAD_DIR" };
+  if (setFolder(fromTool, home)) return { dir: fromTool, source: "xdg-user-dir DOWNLOAD" };
+  if (setFolder(env.XDG_DOWNLOAD_DIR, home)) return { dir: env.XDG_DOWNLOAD_DIR, source: "XDG_DOWNLOAD_DIR" };
   const file = path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "user-dirs.dirs");
   let configured: string | null;
   try {
@@ -60,6 +65,6 @@ export function findDownloadsFolder(input: DownloadsFolderInput): DownloadsFolde
   } catch {
     configured = null;
   }
-  if (configured && path.isAbsolute(configured)) return { dir: configured, source: file };
-  return { dir: home, source: `no XDG_DOWNLOAD_DIR in ${file}: the home folder, as xdg-user-dir answers` };
+  if (setFolder(configured, home)) return { dir: configured, source: file };
+  return { dir: path.join(home, "Downloads"), source: `no Downloads folder set in ${file}: Downloads in the home folder, where the browser saves` };
 }

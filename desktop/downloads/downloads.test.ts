@@ -44,17 +44,26 @@ describe("findDownloadsFolder", () => {
   it.each([
     ["xdg-user-dir's answer", { xdg: "/home/u/Bajadas", env: {} }, { dir: "/home/u/Bajadas", source: "xdg-user-dir DOWNLOAD" }],
     ["XDG_DOWNLOAD_DIR after a relative tool answer", { xdg: "relative", env: { XDG_DOWNLOAD_DIR: "/dl" } }, { dir: "/dl", source: "XDG_DOWNLOAD_DIR" }],
+    // The home folder is what the tool answers when no Downloads folder is set.
+    ["XDG_DOWNLOAD_DIR after the tool answers the home folder", { xdg: "/home/u/", env: { XDG_DOWNLOAD_DIR: "/dl" } }, { dir: "/dl", source: "XDG_DOWNLOAD_DIR" }],
   ])("uses %s", (_name, { xdg, env }, expected) => {
     expect(findDownloadsFolder({ platform: "linux", env, home, xdgUserDownloadDir: () => xdg })).toEqual(expected);
   });
 
-  it("reads user-dirs.dirs with $HOME and escapes, else watches the home folder and says so", () => {
+  it("reads user-dirs.dirs with $HOME and escapes, else watches Downloads in the home folder and says so, never the home folder itself", () => {
     const config = path.join(base, "config");
     mkdirSync(config);
-    const input = { platform: "linux" as const, env: { XDG_CONFIG_HOME: config }, home, xdgUserDownloadDir: () => null };
-    expect(findDownloadsFolder(input)).toEqual({ dir: home, source: `no XDG_DOWNLOAD_DIR in ${config}/user-dirs.dirs: the home folder, as xdg-user-dir answers` });
+    const unset = { dir: "/home/u/Downloads", source: `no Downloads folder set in ${config}/user-dirs.dirs: Downloads in the home folder, where the browser saves` };
+    // xdg-user-dir answers the home folder when nothing is set.
+    for (const answer of [null, home, "/home/u/"]) {
+      expect(findDownloadsFolder({ platform: "linux", env: { XDG_CONFIG_HOME: config }, home, xdgUserDownloadDir: () => answer })).toEqual(unset);
+    }
+    const input = { platform: "linux" as const, env: { XDG_CONFIG_HOME: config }, home, xdgUserDownloadDir: () => home };
     writeFileSync(path.join(config, "user-dirs.dirs"), '# comment\n  XDG_DOWNLOAD_DIR = "$HOME/My \\"Files\\""  \n');
     expect(findDownloadsFolder(input)).toEqual({ dir: '/home/u/My "Files"', source: `${config}/user-dirs.dirs` });
+    // A folder set to the home folder is turned off.
+    writeFileSync(path.join(config, "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/"\n');
+    expect(findDownloadsFolder(input)).toEqual(unset);
   });
 
   it("needs the shell's lookup on Windows", () => {
