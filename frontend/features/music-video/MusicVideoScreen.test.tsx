@@ -181,6 +181,17 @@ describe("MusicVideoScreen", () => {
     expect((await screen.findByRole("alert")).textContent).toBe('Opening the project failed: There is no music video project "mv-gone". Pick another project, or plan the song again.');
   });
 
+  test.each([
+    // 120 frames at 25 fps between starts 4.818 s apart; the last shot runs to the song's 200th frame.
+    ["unsaved rows, from their starts", [], ["0:00.00–0:04.82 · 4.80 s", "0:04.82–0:08.00 · 3.20 s"]],
+    ["a saved plan, from its shot views", [{ number: 1, frames: 120, start_frame: 0, end_frame: 120 }, { number: 2, frames: 80, start_frame: 120, end_frame: 200 }], ["0:00.00–0:04.82 · 4.80 s · frames 0–120", "0:04.82–0:08.00 · 3.20 s · frames 120–200"]],
+  ])("a shot's length is its frames at the frame rate: %s", async (_label, shot_views, heads) => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0 }, { start_s: 4.818 }], shot_views }))) });
+    await screen.findByRole("article", { name: "Shot 2" });
+    expect([1, 2].map((n) => within(screen.getByRole("article", { name: `Shot ${n}` })).getByText(/ s( · |$)/).textContent)).toEqual(heads);
+  });
+
   test("the shot rows step, snap and split on the beats", async () => {
     useMusicVideoStore.getState().set({ projectId: "mv-1" });
     mount({ getMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0 }, { start_s: 4.3 }] }))) });

@@ -292,6 +292,17 @@ export const frameOf = (t: number, fps: number) => Math.floor(t * fps + 0.5);
 
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
+/**
+ * A shot's length in frames, laid out as the engine lays the plan: its start and its end
+ * each on the nearest frame, the last shot to the song's last frame.
+ */
+export function shotFrameCount(row: Pick<MusicVideoShotRow, "start_s" | "end_s">, fps: number, songS: number): number {
+  const total = Math.max(1, Math.ceil(songS * fps - 1e-9));
+  const start = Math.min(total, frameOf(row.start_s, fps));
+  const end = row.end_s >= songS ? total : Math.min(total, frameOf(row.end_s, fps));
+  return Math.max(0, end - start);
+}
+
 export const cutPointTime = (cutPoint: Pick<CutPoint, "t_s">, fps: number) => round6(frameOf(cutPoint.t_s, fps) / fps);
 
 export function cutPointLanding(cutPoints: readonly CutPoint[], t: number, fps: number): CutPointLanding {
