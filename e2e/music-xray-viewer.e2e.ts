@@ -25,6 +25,23 @@ const seconds = async () => {
   return m * 60 + s;
 };
 
+/** The chords lane's names that reach out of their chord or over another name, with the zoom they were seen at. */
+function chordLabelClashes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const zoom = document.querySelector("[role=group][aria-label=Zoom]")?.textContent ?? "";
+    const names = [...document.querySelectorAll("[data-testid=xray-chord]")].flatMap((chord) => {
+      const text = chord.querySelector("text");
+      const block = chord.querySelector("rect");
+      return text && block ? [{ name: text.textContent ?? "", text: text.getBoundingClientRect(), block: block.getBoundingClientRect() }] : [];
+    });
+    const clashes: string[] = [];
+    for (const { name, text, block } of names) if (text.left < block.left - 0.5 || text.right > block.right + 0.5) clashes.push(`${zoom}: ${name} runs out of its chord`);
+    names.sort((a, b) => a.text.left - b.text.left);
+    for (let i = 1; i < names.length; i++) if (names[i].text.left < names[i - 1].text.right - 0.5) clashes.push(`${zoom}: ${names[i].name} over ${names[i - 1].name}`);
+    return clashes;
+  });
+}
+
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const home = makeTempFolder("qm-e2e-music-xray-home-");
@@ -161,6 +178,27 @@ test("the new analysis gets a track page of its own, with measured lanes and ste
   await page.getByRole("button", { name: "Unsolo bass" }).waitFor();
   await shoot("analysed");
   await page.getByRole("button", { name: "Unsolo bass" }).click();
+
+  // A chord a beat, named in full ("A:min"): at every zoom each name shown stays inside its
+  // chord and clear of the others, at both window sizes.
+  const zoom = page.getByRole("group", { name: "Zoom" });
+  const readout = () => zoom.textContent();
+  const step = async (button: "Zoom in" | "Zoom out") => {
+    const before = await readout();
+    await zoom.getByRole("button", { name: button }).click();
+    await expect.poll(readout).not.toBe(before);
+  };
+  let named = 0;
+  for (const size of [{ width: 1440, height: 810 }, { width: 1024, height: 576 }]) {
+    await page.setViewportSize(size);
+    for (const button of [...Array(8).fill("Zoom out"), ...Array(14).fill("Zoom in")] as ("Zoom in" | "Zoom out")[]) {
+      if (!(await readout())?.match(button === "Zoom out" ? /^2\.0 px\/s/ : /^400 px\/s/)) await step(button);
+      await expect.poll(() => chordLabelClashes(page), { timeout: 5_000 }).toEqual([]);
+      named = Math.max(named, await page.locator("[data-testid=xray-chord] text").count());
+    }
+  }
+  expect(named).toBeGreaterThan(0);
+  await page.setViewportSize({ width: 1400, height: 900 });
 });
 
 test("a refused track reference shows the error without a request", async () => {

@@ -111,9 +111,9 @@ export function XrayChordsLane({ track, scale, h, setHover, span }: LaneProps) {
       {model.chordBlocks(track, scale).map((block, i) => !meetsSpan(span, track.chords[i].t0, track.chords[i].t1) ? null : (
         <g key={i} data-testid="xray-chord" {...hoverProps(setHover, block.hover)}>
           <rect x={block.x} y={0} width={block.w} height={h} rx={2} fill={block.high ? "#3a1f2a" : "#1c1c21"} stroke={SOFT} strokeWidth={0.5} />
-          {block.showName ? (
-            <text x={block.x + block.w / 2} y={h / 2 + 3} textAnchor="middle" fontSize={9} fontFamily={MONO} fill={block.high ? XRAY_COLORS.standout : XRAY_COLORS.muted}>
-              {block.chord}
+          {block.label !== null ? (
+            <text x={block.x + block.w / 2} y={h / 2 + 3} textAnchor="middle" fontSize={model.CHORD_FONT_PX} fontFamily={MONO} fill={block.high ? XRAY_COLORS.standout : XRAY_COLORS.muted}>
+              {block.label}
             </text>
           ) : null}
         </g>

@@ -6,6 +6,7 @@ import { bpmText, keyText, laneMenuLabel } from "./XrayFrame.tsx";
 import { SOLO_STEPS, bandCrowding, soloStepMuted, soloStepText, visibleXrayCards } from "./xray-cards-model.ts";
 import {
   chordBlocks,
+  chordLabel,
   emotionHover,
   emotionRect,
   isSoloed,
@@ -64,20 +65,41 @@ describe("section blocks", () => {
 
 describe("chord blocks", () => {
   const dist = { chordTension: [0.3, 0.6] as [number, number], sentiment: null, overlap: null, emotionCentre: null };
-  it("marks chords above the upper tercile high and names only spans above 14 px", () => {
+  it("marks chords above the upper tercile high and names only the spans their names fit", () => {
     const chords = [
       { t0: 0, t1: 1, chord: "G", tension: 0.7 },
       { t0: 1, t1: 2.5, chord: "C", tension: 0.1 },
       { t0: 2.5, t1: 3, chord: "F", tension: null },
     ];
     const blocks = chordBlocks({ chords, dist }, scale);
-    expect(blocks.map((b) => [b.high, b.showName, b.w])).toEqual([
-      [true, false, 8],
-      [false, true, 13],
-      [false, false, 3],
+    expect(blocks.map((b) => [b.high, b.label, b.w])).toEqual([
+      [true, null, 8],
+      [false, "C", 13],
+      [false, null, 3],
     ]);
     expect(blocks[0].hover).toEqual({ text: "G — tension (wants to resolve) · 0.70 (high for this track)", sub: "Chordino · Harte", prov: "measured" });
     expect(blocks[2].hover.text).toBe("F — no tension value");
+  });
+  // 5.58 px a glyph and 2 px on each side.
+  it.each([
+    [60, "C#:min7/b3"],
+    [30, "C#m7"],
+    [21, "C#…"],
+    [16, "C…"],
+    [15, null],
+  ])("a chord's name in a block %d px wide reads %j", (width, label) => {
+    expect(chordLabel("C#:min7/b3", width)).toBe(label);
+  });
+  it("shows no name over the one before it, and names the chord whole on hover", () => {
+    // Three chords, the second's span under the first's name.
+    const chords = [
+      { t0: 0, t1: 4, chord: "A:min", tension: null },
+      { t0: 1, t1: 3, chord: "E", tension: null },
+      { t0: 4, t1: 8, chord: "C#:min7", tension: null },
+    ];
+    const blocks = chordBlocks({ chords, dist }, scale);
+    expect(blocks.map((b) => b.label)).toEqual(["A:min", null, "C#m7"]);
+    expect(blocks[1].hover.text).toBe("E — no tension value");
   });
   it("without terciles no chord is high and the hover gives the bare value", () => {
     const blocks = chordBlocks({ chords: [{ t0: 0, t1: 5, chord: "A", tension: 0.5 }, { t0: 5, t1: 9, chord: "E", tension: 0.5 }], dist: { ...dist, chordTension: null } }, scale);

@@ -3,6 +3,7 @@
 import { FREQUENCY_BAND_KEYS, STEM_NAMES, type BandKey, type StemName, type XrayCurve, type XraySection, type XrayTrack } from "../../../../shared/engine-records/music.ts";
 import type { TimeScale } from "../analysis/analysis-lanes.ts";
 import { bandTopStems, curveValueAt, levelInRange, maskingOverlapLevel, moodText, sentimentText, stemLevelOpacity, tensionText } from "../analysis/xray-reading.ts";
+import { chordSymbol } from "../model/chords.ts";
 import type { XrayHoverInfo } from "./XrayFrame.tsx";
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
@@ -58,21 +59,52 @@ export function sectionHover(section: XraySection): XrayHoverInfo {
 export interface ChordBlock extends SpanBox {
   chord: string;
   high: boolean;
-  showName: boolean;
+  /** What the block shows of the name: all of it, a shortened form, or nothing; the hover names it whole. */
+  label: string | null;
   hover: XrayHoverInfo;
+}
+
+/** The lane's names are 9 px monospace, whose glyphs are at most 0.62 em wide, with 2 px kept clear on each side. */
+export const CHORD_FONT_PX = 9;
+const CHORD_GLYPH_PX = 0.62 * CHORD_FONT_PX;
+const CHORD_LABEL_PAD_PX = 2;
+
+const labelWidth = (text: string) => [...text].length * CHORD_GLYPH_PX + 2 * CHORD_LABEL_PAD_PX;
+
+/** A Harte name ("C#:min7/b3") as its chord symbol without the bass ("C#m7"); any other name as it is. */
+function chordShorthand(chord: string): string {
+  const harte = /^([A-G][#b]?):([^/(]*)/.exec(chord);
+  return harte ? chordSymbol(harte[1], harte[2] || "maj", null) : chord;
+}
+
+/** The longest form of a chord's name that fits a width: the name, its chord symbol, the symbol cut with an ellipsis; null when not a letter fits. */
+export function chordLabel(chord: string, width: number): string | null {
+  const short = chordShorthand(chord);
+  for (const text of [chord, short]) if (labelWidth(text) <= width) return text;
+  const glyphs = [...short];
+  for (let keep = glyphs.length - 1; keep >= 1; keep--) {
+    const cut = `${glyphs.slice(0, keep).join("")}…`;
+    if (labelWidth(cut) <= width) return cut;
+  }
+  return null;
 }
 
 export function chordBlocks(track: Pick<XrayTrack, "chords" | "dist">, scale: TimeScale): ChordBlock[] {
   const terciles = track.dist.chordTension;
+  // A name never reaches over the one before it, though two chords' spans overlap.
+  let shownTo = -Infinity;
   return track.chords.map((chord) => {
     const high = chord.tension !== null && levelInRange(chord.tension, terciles) === "high";
-    const s = scale.w(chord.t0, chord.t1);
+    const box = spanBox(scale, chord.t0, chord.t1);
+    const fitted = chordLabel(chord.chord, box.w);
+    const half = fitted === null ? 0 : labelWidth(fitted) / 2;
+    const label = fitted !== null && box.x + box.w / 2 - half >= shownTo ? fitted : null;
+    if (label !== null) shownTo = box.x + box.w / 2 + half;
     return {
-      x: scale.x(chord.t0) + 1,
-      w: Math.max(0, s - 2),
+      ...box,
       chord: chord.chord,
       high,
-      showName: s > 14,
+      label,
       hover: { text: `${chord.chord} — ${tensionText(chord.tension, terciles)}`, sub: "Chordino · Harte", prov: "measured" },
     };
   });
