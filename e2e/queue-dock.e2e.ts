@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { engineGet, openHash, startAsNewUser, reloadInSkin } from "./support/studio.ts";
+import { engineGet, enginePost, openHash, startAsNewUser, reloadInSkin, waitUntil } from "./support/studio.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The generation queue dock with the real host, page and development engine: three
@@ -11,6 +11,7 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 // the order the engine runs them in, a cancel, a finished row that opens its screen
 // marked seen, Ctrl+5 in the console skin, and each placement in both themes. Runs are
 // held in inference long enough for the page to act; the pool lists two made-up peers.
+// A voice kept under a long name stays inside the dock in each placement.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
@@ -43,7 +44,7 @@ function startRun(prompt: string): Promise<string> {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const home = makeTempFolder("qm-e2e-queue-");
-  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=9000,pool-peers" } });
+  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=9000,pool-peers,download-rate=500000000" } });
   page = await startAsNewUser(host);
   await page.setViewportSize({ width: 1280, height: 900 });
   await openHash(page, "/");
@@ -148,3 +149,71 @@ test("each placement in both themes", async () => {
   }
   await useSkin("classic");
 }, 120_000);
+
+/** Keeps a voice cloned from half a second of tone under the name given, as the voice lab's clone form sends it. */
+function cloneVoice(name: string): Promise<number> {
+  return page.evaluate(async (kept) => {
+    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
+    const { url, token } = await bridge.getBackend();
+    const rate = 16000;
+    const samples = rate / 2;
+    const wav = new DataView(new ArrayBuffer(44 + samples * 2));
+    const ascii = (at: number, text: string) => [...text].forEach((letter, i) => wav.setUint8(at + i, letter.charCodeAt(0)));
+    ascii(0, "RIFF");
+    wav.setUint32(4, 36 + samples * 2, true);
+    ascii(8, "WAVEfmt ");
+    wav.setUint32(16, 16, true);
+    wav.setUint16(20, 1, true);
+    wav.setUint16(22, 1, true);
+    wav.setUint32(24, rate, true);
+    wav.setUint32(28, rate * 2, true);
+    wav.setUint16(32, 2, true);
+    wav.setUint16(34, 16, true);
+    ascii(36, "data");
+    wav.setUint32(40, samples * 2, true);
+    for (let i = 0; i < samples; i++) wav.setInt16(44 + i * 2, Math.round(8000 * Math.sin(i / 8)), true);
+    const form = new FormData();
+    form.append("name", kept);
+    form.append("file", new Blob([wav.buffer], { type: "audio/wav" }), "reference.wav");
+    return (await fetch(`${url}/api/studio/tts/voices`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: form })).status;
+  }, name);
+}
+
+test("a voice kept under a long name stays inside the dock: its settings are cut short with the whole in their tooltip, at 1440×810 and at the smallest window", async () => {
+  const BASE_MODEL = "qwen3-tts-12hz-0.6b-base";
+  await enginePost(page, "/api/models/catalog/download", { model_ids: [BASE_MODEL] });
+  type Catalog = { models?: { model_id: string; install?: { state?: string } }[] };
+  await waitUntil(page, async () => ((await engineGet(page, "/api/models/catalog")) as Catalog).models?.find((model) => model.model_id === BASE_MODEL)?.install?.state === "installed", "the speech model downloaded");
+  const name = "Grandmother Evangeline Wintersmith reading bedtime stories by the farmhouse fire";
+  expect(await cloneVoice(name)).toBe(200);
+  await expect.poll(async () => (await engineQueue()).done.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  for (const skin of ["classic", "workbench", "console"]) {
+    await useSkin(skin);
+    for (const size of [{ width: 1440, height: 810 }, { width: 1024, height: 576 }]) {
+      await page.setViewportSize(size);
+      await button().click();
+      await panel().waitFor();
+      const row = panel().locator('[data-queue-kind="done"]').filter({ hasText: "Voice" }).first();
+      await row.waitFor({ timeout: 15_000 });
+      const kept = row.getByRole("status").filter({ hasText: /^Kept as / });
+      // Nothing of the row reaches past it, nor past the panel.
+      const widths = async () => ({
+        row: await row.evaluate((element) => element.scrollWidth <= element.clientWidth),
+        panel: await panel().evaluate((element) => element.scrollWidth <= element.clientWidth),
+        setting: await kept.evaluate((badge) => {
+          const own = badge.getBoundingClientRect();
+          const holder = badge.closest("[data-queue-kind]")!.getBoundingClientRect();
+          return own.right <= holder.right + 0.5 && own.left >= holder.left - 0.5;
+        }),
+      });
+      await expect.poll(widths, { timeout: 5_000 }).toEqual({ row: true, panel: true, setting: true });
+      expect(await kept.getAttribute("title")).toBe(`Kept as ${name}`);
+      await row.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SCREENSHOTS, `queue-dock-long-name-${skin}-${size.width}.png`), animations: "disabled" });
+      await page.keyboard.press("Escape");
+      await panel().waitFor({ state: "detached" });
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await useSkin("classic");
+}, 180_000);

@@ -32,6 +32,8 @@ export interface BadgeProps {
   textVariant?: TextVariant;
   /** A long text may break anywhere and ends in an ellipsis; otherwise it stays whole. */
   truncateText?: boolean;
+  /** The tooltip, such as the whole of a text cut short. */
+  title?: string;
   className?: string;
   ref?: Ref<HTMLSpanElement>;
 }
@@ -47,7 +49,7 @@ function IconSlot({ icon }: { icon: ReactNode }) {
 }
 
 /** A small status element for counts, states and tags; it has no interaction of its own. */
-export function Badge({ appearance = "neutral", size = "sm", text, leftIcon, rightIcon, disabled = false, textVariant = "labelCaps", truncateText = false, className, ref }: BadgeProps) {
+export function Badge({ appearance = "neutral", size = "sm", text, leftIcon, rightIcon, disabled = false, textVariant = "labelCaps", truncateText = false, title, className, ref }: BadgeProps) {
   const hasText = text !== undefined && text !== null && text !== "";
   return (
     <span
@@ -57,6 +59,7 @@ export function Badge({ appearance = "neutral", size = "sm", text, leftIcon, rig
       data-size={size}
       data-disabled={disabled || undefined}
       data-truncate={truncateText || undefined}
+      title={title}
       className={cn("kiv-badge", className)}
     >
       {leftIcon ? <IconSlot icon={leftIcon} /> : null}

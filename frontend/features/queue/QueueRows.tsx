@@ -102,15 +102,16 @@ export function QueueRowSummary({ entry, urls, titleSuffix, machineName, showUnr
           {showUnreadDot ? <NewDot /> : null}
         </div>
         {summary.badges.length > 0 || machineName ? (
-          <div role="group" aria-label="Generation settings" className="flex flex-wrap gap-1">
+          // A setting longer than the row (a voice's long name) is cut short in it, whole in its tooltip.
+          <div role="group" aria-label="Generation settings" className="flex min-w-0 flex-wrap gap-1">
             {summary.badges.map((badge) => (
-              <Badge key={badge} text={badge} />
+              <Badge key={badge} text={badge} truncateText title={badge} />
             ))}
-            {machineName ? <Badge leftIcon={<Network size={10} aria-hidden="true" />} text={`on ${machineName}`} /> : null}
+            {machineName ? <Badge leftIcon={<Network size={10} aria-hidden="true" />} text={`on ${machineName}`} truncateText title={`on ${machineName}`} /> : null}
           </div>
         ) : null}
         {summary.prompt ? (
-          <p className="line-clamp-2 text-xs text-kiv-text-secondary" title={summary.prompt}>
+          <p className="line-clamp-2 text-xs text-kiv-text-secondary [overflow-wrap:anywhere]" title={summary.prompt}>
             {summary.prompt}
           </p>
         ) : null}
