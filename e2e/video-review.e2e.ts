@@ -36,13 +36,27 @@ async function openReview() {
   await page.getByTestId("review-player").locator("video").waitFor();
 }
 
-/** Presses a start button and waits until the job it started is final; answers the job. */
+/** Presses a start button and waits until the job it started is final; answers the job. The one click is never told that another review runs. */
 async function startAndFinish(button: string) {
   const before = await hashParam("job");
+  await page.evaluate(() => {
+    const seen = window as unknown as { toldAnother?: boolean; watchingAnother?: MutationObserver };
+    seen.toldAnother = false;
+    seen.watchingAnother = new MutationObserver(() => {
+      if (document.querySelector("[data-testid=video-review-screen]")?.textContent?.includes("Another review is running")) seen.toldAnother = true;
+    });
+    seen.watchingAnother.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await controls().getByRole("button", { name: button, exact: true }).click();
   await until(async () => ((await hashParam("job")) ?? before) !== before, "the job in the address");
   const id = (await hashParam("job"))!;
   await until(async () => (await engineGet(page, `/api/studio/jobs/${id}`)).status !== "running", "the job to finish", 90_000);
+  const toldAnother = await page.evaluate(() => {
+    const seen = window as unknown as { toldAnother?: boolean; watchingAnother?: MutationObserver };
+    seen.watchingAnother?.disconnect();
+    return seen.toldAnother;
+  });
+  expect(toldAnother, `${button} was told that another review is running`).toBe(false);
   return engineGet(page, `/api/studio/jobs/${id}`) as Promise<{ status: string; result: Record<string, unknown> }>;
 }
 

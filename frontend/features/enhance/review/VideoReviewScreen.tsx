@@ -296,7 +296,9 @@ export function VideoReviewScreen() {
     }
   }, [job, jobFinal, params.job, assetId]);
 
-  const activeId = store.activeJobId && store.activeJobId !== params.job ? store.activeJobId : null;
+  // Another review is one this screen neither shows nor is about to show: a job just started
+  // is the store's selection at once and the address's a moment later.
+  const activeId = store.activeJobId && store.activeJobId !== params.job && store.activeJobId !== store.lastJobId ? store.activeJobId : null;
   const activeQuery = useStudioJob(activeId);
   const activeRunning = activeId !== null && activeQuery.data !== undefined && !isStudioJobTerminal(activeQuery.data.status);
   const activeGone = activeId !== null && activeQuery.isError && isStudioJobGone(activeQuery.error);

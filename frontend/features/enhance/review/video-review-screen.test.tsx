@@ -109,3 +109,30 @@ test("Plan all 7 asks again with max_retakes 7, and the plan shows for the job i
   expect(screen.getByTestId("retake-plan")).toBeTruthy();
   expect(where.path).toContain("job=job-2");
 });
+
+test("a review still running from before, while another video is open, is said to be running and can be shown", async () => {
+  useVideoReviewStore.setState({ activeJobId: "job-9", activeAssetId: "other-video", lastAssetId: "other-video", lastJobId: "job-9", briefs: { [VIDEO.id]: "A walk" } });
+  const where = mount(`/studio-review?asset=${VIDEO.id}`, { getStudioJob: vi.fn(async () => ok({ id: "job-9", kind: "review", status: "running", events: [] })) });
+  await screen.findByText("Another review is running. A new one will queue and start when the GPU is free.");
+  fireEvent.click(screen.getByRole("button", { name: "Show running review" }));
+  await waitFor(() => expect(where.path).toBe("/studio-review?asset=other-video&job=job-9"));
+});
+
+test("one click on Review starts one review and never says that another is running", async () => {
+  useVideoReviewStore.setState({ briefs: { [VIDEO.id]: "A walk" } });
+  const running = { id: "job-3", kind: "review", status: "running", events: [] };
+  const startStudioReview = vi.fn(async () => ok(running));
+  const said: string[] = [];
+  const watch = new MutationObserver(() => {
+    if (document.body.textContent?.includes("Another review is running")) said.push(document.body.textContent);
+  });
+  watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  const where = mount(`/studio-review?asset=${VIDEO.id}`, { startStudioReview, getStudioJob: vi.fn(async () => ok(running)) });
+  const start = await screen.findByRole("button", { name: "Review" });
+  await waitFor(() => expect((start as HTMLButtonElement).disabled).toBe(false));
+  fireEvent.click(start);
+  await waitFor(() => expect(where.path).toContain("job=job-3"));
+  watch.disconnect();
+  expect(startStudioReview).toHaveBeenCalledTimes(1);
+  expect(said).toEqual([]);
+});
