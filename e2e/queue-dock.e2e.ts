@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -150,33 +151,18 @@ test("each placement in both themes", async () => {
   await useSkin("classic");
 }, 120_000);
 
-/** Keeps a voice cloned from half a second of tone under the name given, as the voice lab's clone form sends it. */
-function cloneVoice(name: string): Promise<number> {
-  return page.evaluate(async (kept) => {
-    const bridge = (window as unknown as { desktopApi: { getBackend: () => Promise<{ url: string; token: string }> } }).desktopApi;
-    const { url, token } = await bridge.getBackend();
-    const rate = 16000;
-    const samples = rate / 2;
-    const wav = new DataView(new ArrayBuffer(44 + samples * 2));
-    const ascii = (at: number, text: string) => [...text].forEach((letter, i) => wav.setUint8(at + i, letter.charCodeAt(0)));
-    ascii(0, "RIFF");
-    wav.setUint32(4, 36 + samples * 2, true);
-    ascii(8, "WAVEfmt ");
-    wav.setUint32(16, 16, true);
-    wav.setUint16(20, 1, true);
-    wav.setUint16(22, 1, true);
-    wav.setUint32(24, rate, true);
-    wav.setUint32(28, rate * 2, true);
-    wav.setUint16(32, 2, true);
-    wav.setUint16(34, 16, true);
-    ascii(36, "data");
-    wav.setUint32(40, samples * 2, true);
-    for (let i = 0; i < samples; i++) wav.setInt16(44 + i * 2, Math.round(8000 * Math.sin(i / 8)), true);
-    const form = new FormData();
-    form.append("name", kept);
-    form.append("file", new Blob([wav.buffer], { type: "audio/wav" }), "reference.wav");
-    return (await fetch(`${url}/api/studio/tts/voices`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: form })).status;
-  }, name);
+/** Keeps a voice cloned from two seconds of tone under the name given, through the voice lab's Clone. */
+async function cloneVoice(name: string) {
+  const clip = path.join(makeTempFolder("qm-e2e-queue-voice-"), "tone.wav");
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "sine=frequency=180:duration=2", "-ac", "1", clip]);
+  await openHash(page, "/voice");
+  await page.getByTestId("voice-lab-screen").waitFor({ timeout: 30_000 });
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Clone" }).click();
+  await (await chooser).setFiles(clip);
+  const form = page.getByTestId("clone-form");
+  await form.getByRole("textbox", { name: "Voice name" }).fill(name);
+  await form.getByRole("button", { name: "Add voice" }).click();
 }
 
 test("a voice kept under a long name stays inside the dock: its settings are cut short with the whole in their tooltip, at 1440×810 and at the smallest window", async () => {
@@ -185,7 +171,7 @@ test("a voice kept under a long name stays inside the dock: its settings are cut
   type Catalog = { models?: { model_id: string; install?: { state?: string } }[] };
   await waitUntil(page, async () => ((await engineGet(page, "/api/models/catalog")) as Catalog).models?.find((model) => model.model_id === BASE_MODEL)?.install?.state === "installed", "the speech model downloaded");
   const name = "Grandmother Evangeline Wintersmith reading bedtime stories by the farmhouse fire";
-  expect(await cloneVoice(name)).toBe(200);
+  await cloneVoice(name);
   await expect.poll(async () => (await engineQueue()).done.length, { timeout: 30_000 }).toBeGreaterThan(0);
   for (const skin of ["classic", "workbench", "console"]) {
     await useSkin(skin);
