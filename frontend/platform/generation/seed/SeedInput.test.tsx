@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import userEvent from "@testing-library/user-event";
 import { expect, test, vi } from "vitest";
@@ -12,7 +12,7 @@ function setUp(props: Partial<Parameters<typeof SeedInput>[0]> = {}) {
 }
 
 test.each([
-  ["0042", [42], "5"],
+  ["0042", [42], "42"],
   ["12a", [], "5"],
   ["9007199254740992", [], "5"],
 ])("typing %s reports %j, keeps the typed text while editing, and shows %s once left", (text, reported, left) => {
@@ -56,6 +56,32 @@ test("a seed typed past the range says the range beside the field; left, the see
   await userEvent.keyboard("{Backspace}7");
   expect(field.value).toBe("7");
   expect(screen.queryByRole("alert")).toBeNull();
+});
+
+test("a seed typed and left shows in the field while the store's answer is on its way, and what the store holds once it answers or stays", async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  try {
+    function Lagging({ lag }: { lag: "answers" | "refuses" }) {
+      const [seed, setSeed] = useState(5);
+      // The shared store takes an edit a moment later, or never.
+      return <SeedInput value={seed} onChange={(next) => lag === "answers" && setTimeout(() => setSeed(next), 100)} aria-label="Seed" />;
+    }
+    for (const lag of ["answers", "refuses"] as const) {
+      const { unmount } = render(<Lagging lag={lag} />);
+      const field = screen.getByRole("textbox", { name: "Seed" }) as HTMLInputElement;
+      await userEvent.tripleClick(field);
+      await userEvent.keyboard("4242");
+      fireEvent.blur(field);
+      expect(field.value).toBe("4242");
+      await act(() => vi.advanceTimersByTimeAsync(150));
+      expect(field.value).toBe("4242");
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(field.value, lag).toBe(lag === "answers" ? "4242" : "5");
+      unmount();
+    }
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 test("leaving a cleared field reports 0 and shows the value again", () => {

@@ -1,5 +1,5 @@
 import { Dices, Lock, LockOpen } from "lucide-react";
-import { useId, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { ProductButton, Text, Tooltip } from "../../../ui/index.ts";
 import { SEED_RANGE_TEXT, parseSeedInput, randomGenerationSeed } from "./generation-seed.ts";
 
@@ -11,6 +11,9 @@ export interface SeedInputProps {
   onLockChange?: (locked: boolean) => void;
   disabled?: boolean;
 }
+
+/** How long a seed typed and left is shown while the store still holds the one from before. */
+const LEFT_SEED_SHOWN_MS = 2000;
 
 /** What the field says of a seed it could not take once it is left: the range, and the seed runs keep. */
 export const seedKeptText = (seed: number) => `${SEED_RANGE_TEXT.replace(/\.$/, "")}, so the seed stays ${seed}.`;
@@ -27,11 +30,27 @@ export function SeedInput({ value, onChange, "aria-label": label, locked = false
   const [before, setBefore] = useState<number | null>(null);
   // The seed the field went back to, and the last one typing reported, which the store may still show a moment.
   const [kept, setKept] = useState<{ seed: number; left: number } | null>(null);
+  // A seed typed and left: the shared store's answer may reach the field a moment after it
+  // is left (or pass through the seeds its first digits made), and until it holds the seed
+  // the field keeps showing what was typed, where it flashed the seed from before the edit.
+  const [left, setLeft] = useState<number | null>(null);
+  // Once the store holds it the value speaks for itself; a store that never takes it (the
+  // engine refused the save) is shown for what it holds.
+  useEffect(() => {
+    if (left === null) return;
+    if (value === left) {
+      setLeft(null);
+      return;
+    }
+    const timer = setTimeout(() => setLeft(null), LEFT_SEED_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [left, value]);
   const messageId = useId();
 
   const type = (text: string) => {
     if (typed === null) setBefore(value);
     setKept(null);
+    setLeft(null);
     setTyped(text);
     const seed = parseSeedInput(text);
     if (seed !== undefined) onChange(seed);
@@ -39,12 +58,14 @@ export function SeedInput({ value, onChange, "aria-label": label, locked = false
 
   const leave = () => {
     if (typed === null) return;
+    const seed = parseSeedInput(typed);
     if (typed.trim() === "") onChange(0);
-    else if (parseSeedInput(typed) === undefined) {
+    else if (seed !== undefined) setLeft(seed === value ? null : seed);
+    else {
       // Its valid beginning was reported while typing; the seed goes back to the one before.
-      const seed = before ?? value;
-      if (seed !== value) onChange(seed);
-      setKept({ seed, left: value });
+      const back = before ?? value;
+      if (back !== value) onChange(back);
+      setKept({ seed: back, left: value });
     }
     setTyped(null);
     setBefore(null);
@@ -53,6 +74,7 @@ export function SeedInput({ value, onChange, "aria-label": label, locked = false
   const invalid = typed !== null && typed.trim() !== "" && parseSeedInput(typed) === undefined;
   // A seed set since (a run drew a new one) speaks for itself.
   const keptNow = kept !== null && (value === kept.seed || value === kept.left) ? kept.seed : null;
+  const leftNow = left !== null && value !== left ? left : null;
   const message = invalid ? SEED_RANGE_TEXT : keptNow !== null ? seedKeptText(keptNow) : null;
 
   return (
@@ -67,7 +89,7 @@ export function SeedInput({ value, onChange, "aria-label": label, locked = false
           aria-describedby={message ? messageId : undefined}
           disabled={disabled}
           className="kiv-text-input min-w-0 flex-1 tabular-nums aria-[invalid=true]:border-danger"
-          value={typed ?? String(keptNow ?? value)}
+          value={typed ?? String(keptNow ?? leftNow ?? value)}
           onChange={(event) => type(event.target.value)}
           onBlur={leave}
         />
@@ -83,6 +105,7 @@ export function SeedInput({ value, onChange, "aria-label": label, locked = false
               setTyped(null);
               setBefore(null);
               setKept(null);
+              setLeft(null);
               onChange(randomGenerationSeed(value));
             }}
           />
