@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
@@ -12,8 +12,8 @@ import { engineGet, openHash, scriptedDialog, startAsNewUser, waitUntil } from "
 // unsaved text kept across leaving the screen and saved before Run all, garment words
 // drafted and a change resolved, the tech pack opened in Tech pack, the boards' PDF
 // saved through the host's dialog and opened by the system's opener (a stand-in
-// xdg-open on PATH that records what it was given), and the screen back on its
-// collection after a restart.
+// xdg-open on PATH that records what it was given), a Run all cut by an engine restart,
+// and the screen back on its collection after a restart.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const ROOT = "/api/studio/design-collection/projects";
@@ -228,6 +228,43 @@ test("tech pack and boards: composed, opened in Tech pack, the boards PDF saved 
   expect(await page.getByRole("textbox", { name: "Style name" }).inputValue()).toBe("Spring");
   await shoot("tech-pack");
 }, 180_000);
+
+test("a Run all followed across leaving the screen sees the engine restart: the footer says the run stopped with the engine and Run all is free again", async () => {
+  await openHash(page, "/design-collection");
+  await page.getByTestId("design-collection-screen").waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Run all stages" }).click();
+  const line = page.getByTestId("run-line");
+  await line.filter({ hasText: /^Running: / }).waitFor({ timeout: 30_000 });
+  await openHash(page, "/boards");
+  await page.getByTestId("boards-screen").waitFor({ timeout: 30_000 });
+  await openHash(page, "/design-collection");
+  await line.filter({ hasText: /^Running: / }).waitFor({ timeout: 30_000 });
+  const jobId = (await engineGet(page, `${ROOT}/${projectId}`)).last_job_id as string;
+  // The screen's next read of its run is one the engine going down never answers: only
+  // the engine's return tells the screen to read again, as a back-off of up to 30 s would.
+  const held: Route[] = [];
+  const unanswered = new Promise<void>((resolve) =>
+    void page.route(
+      (url) => url.pathname === `/api/studio/jobs/${jobId}`,
+      (route) => {
+        if (held.length > 0) return route.continue();
+        held.push(route);
+        resolve();
+      },
+    ),
+  );
+  try {
+    await unanswered;
+    expect(await page.evaluate("window.desktopApi.restartPythonBackend()")).toEqual({ success: true });
+    await line.filter({ hasText: "The last run failed: The engine stopped before this run finished. Start it again from its screen." }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Run all stages" }).isEnabled()).toBe(true);
+    await shoot("run-cut-by-restart");
+  } finally {
+    await page.unroute((url) => url.pathname === `/api/studio/jobs/${jobId}`);
+    await Promise.all(held.map((route) => route.abort().catch(() => {})));
+  }
+}, 120_000);
 
 test("after a restart the screen opens on the collection it showed", async () => {
   await openHash(page, "/design-collection");

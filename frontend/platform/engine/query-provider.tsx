@@ -3,6 +3,7 @@
 // load; every lazy screen waits for it (see setLazyModulesNeed), so none draws without it.
 import { QueryClientContext, type QueryClient } from "@tanstack/react-query";
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { watchEngineReturns } from "./engine-returns.ts";
 
 let loaded: QueryClient | null = null;
 let loading: Promise<QueryClient> | null = null;
@@ -38,11 +39,16 @@ export function QueryProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     if (!client) loadQueryClient().catch(() => {});
   }, [client]);
-  // As the library's own provider does: the cache follows window focus and connection while provided.
+  // As the library's own provider does: the cache follows window focus and connection while
+  // provided; and what it follows of the engine's runs is read again when the engine comes back.
   useEffect(() => {
     if (!client) return;
     client.mount();
-    return () => client.unmount();
+    const stopWatching = watchEngineReturns(client);
+    return () => {
+      stopWatching();
+      client.unmount();
+    };
   }, [client]);
   return <QueryClientContext.Provider value={client ?? undefined}>{children}</QueryClientContext.Provider>;
 }
