@@ -9,7 +9,7 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The generation queue dock with the real host, page and development engine: three
 // text-to-video runs whose count and status line the dock follows, a drag that changes
-// the order the engine runs them in, a cancel, a finished row that opens its screen
+// the order the engine runs them in, two cancels that stay listed as cancelled, a finished row that opens its screen
 // marked seen, Ctrl+5 in the console skin, and each placement in both themes. Runs are
 // held in inference long enough for the page to act; the pool lists two made-up peers.
 // A voice kept under a long name stays inside the dock in each placement.
@@ -53,7 +53,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => host?.stop());
 
-test("three runs: the count and status follow them, a drag reorders what the engine runs, a cancel removes one, and a finished row opens marked seen", async () => {
+test("three runs: the count and status follow them, a drag reorders what the engine runs, cancelled runs stay listed as cancelled, and a finished row opens marked seen", async () => {
   await expect.poll(() => button().textContent(), { timeout: 15_000 }).toBe("Queue");
   const first = await startRun("First: a harbour at dawn");
   const second = await startRun("Second: a lantern in fog");
@@ -82,18 +82,24 @@ test("three runs: the count and status follow them, a drag reorders what the eng
   await expect.poll(() => rowIds("queued")).toEqual([third, second]);
   await expect.poll(async () => (await engineQueue()).queued.map((entry) => entry.generation.id)).toEqual([third, second]);
 
-  // Cancelling the running job: the slot takes the moved one next; cancelling a waiting one removes it.
+  // Cancelling the running job: the slot takes the moved one next; a waiting one cancelled leaves the line.
+  // Both stay listed below, each saying "Cancelled".
   await rows("active").getByRole("button", { name: "Cancel generation for Text to Video" }).click();
   await expect.poll(() => rowIds("active"), { timeout: 15_000 }).toEqual([third]);
   await rows("queued").getByRole("button", { name: "Cancel generation for Text to Video" }).click();
   await expect.poll(() => rowIds("queued"), { timeout: 15_000 }).toEqual([]);
   await expect.poll(status).toBe("Generating.");
-  expect(await button().textContent()).toBe("Queue (1)");
+  await expect.poll(() => rowIds("ended"), { timeout: 15_000 }).toEqual([second, first]);
+  expect(await rows("ended").getByTestId("queue-row-state").allTextContents()).toEqual(["Cancelled", "Cancelled"]);
+  expect(await panel().getByRole("heading", { name: "Cancelled, 2 cancelled" }).textContent()).toBe("Cancelled");
+  expect(await button().textContent()).toBe("Queue (3)");
+  await page.screenshot({ path: path.join(SCREENSHOTS, "queue-dock-console-cancelled.png"), animations: "disabled" });
 
-  // The moved run finishes: its Done row carries the new dot and opens its screen with ?result=, marked seen.
+  // The moved run finishes: its Done row says so beside the new dot and opens its screen with ?result=, marked seen.
   await expect.poll(() => rowIds("done"), { timeout: 60_000 }).toEqual([third]);
-  await expect.poll(status).toBe("1 finished.");
+  await expect.poll(status).toBe("1 finished. 2 cancelled.");
   expect(await rows("done").getByRole("status", { name: "new" }).count()).toBe(1);
+  expect(await rows("done").getByTestId("queue-row-state").textContent()).toBe("Done");
   await page.screenshot({ path: path.join(SCREENSHOTS, "queue-dock-console-done.png"), animations: "disabled" });
   await rows("done").getByRole("link").click();
   await panel().waitFor({ state: "detached" });

@@ -146,6 +146,11 @@ describe("across a restart", () => {
     expect(await get("/api/generations/gen-stopping")).toMatchObject({ status: "cancelled" });
     expect((await call("POST", "/api/generations/gen-no-request/retry")).body).toMatchObject({ code: "GENERATION_NOT_RETRYABLE" });
     expect((await get("/api/generations")).map((g: Json) => g.id)).toEqual(["gen-stopping", "gen-gone-input", "gen-no-request"]);
-    expect((await get("/api/generation-queue")).failed.map((entry: Json) => entry.generation.id)).toEqual(["gen-gone-input", "gen-no-request"]);
+    // The queue lists the stopped run with the failed ones, each by its status.
+    expect((await get("/api/generation-queue")).failed.map((entry: Json) => [entry.generation.id, entry.generation.status])).toEqual([
+      ["gen-stopping", "cancelled"],
+      ["gen-gone-input", "failed"],
+      ["gen-no-request", "failed"],
+    ]);
   }, 60_000);
 });

@@ -10,8 +10,8 @@
 // create request that made it, is kept in a store in the data folder. A run that was
 // waiting or running when the engine stopped is made again under its own id from that
 // request when the engine starts (`resumeInterrupted`), and a restored run is retried
-// the same way. The queue's finished lists (done, failed) and which done runs the user
-// has seen are kept with the records.
+// the same way. The queue's finished lists (done, and failed or cancelled) and which done
+// runs the user has seen are kept with the records.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import type { GenerationProgressAnswer, LibraryAsset, Remedy } from "../../shared/engine-records/index.ts";
@@ -165,7 +165,7 @@ export interface GenerationRunner {
   reorder: (id: string, before: string | null) => boolean;
   /** Resolves with the record once it succeeded, failed or was cancelled. */
   settled: (id: string) => Promise<GenerationRecord>;
-  /** The finished runs the queue lists until they are cleared (newest first), and the done ones not yet seen. */
+  /** The finished runs the queue lists until they are cleared (newest first): done, and failed or cancelled (those that ended without their result); and the done ones not yet seen. */
   finished: () => { done: GenerationRecord[]; failed: GenerationRecord[]; unseenIds: string[] };
   /** Marks a done run seen, or takes it (or all done, or all failed runs) off the queue. False for a run that is not done. */
   markSeen: (id: string) => boolean;
@@ -193,6 +193,8 @@ interface Entry {
 }
 
 const isLive = (status: GenerationStatus) => status === "queued" || status === "running" || status === "cancelling";
+/** A run that ended without its result: the queue lists it with the failed ones, each with its status. */
+const endedEarly = (status: GenerationStatus) => status === "failed" || status === "cancelled";
 
 const copy = (record: GenerationRecord): GenerationRecord => ({
   ...record,
@@ -421,7 +423,7 @@ export function createGenerationRunner(options: GenerationRunnerOptions = {}): G
       const done = shown.filter((entry) => entry.record.status === "succeeded");
       return {
         done: done.map((entry) => copy(entry.record)),
-        failed: shown.filter((entry) => entry.record.status === "failed").map((entry) => copy(entry.record)),
+        failed: shown.filter((entry) => endedEarly(entry.record.status)).map((entry) => copy(entry.record)),
         unseenIds: done.filter((entry) => !entry.seen).map((entry) => entry.record.id),
       };
     },
@@ -444,7 +446,7 @@ export function createGenerationRunner(options: GenerationRunnerOptions = {}): G
       persist();
     },
     clearFailed: () => {
-      for (const entry of entries.values()) if (entry.record.status === "failed") entry.dismissed = true;
+      for (const entry of entries.values()) if (endedEarly(entry.record.status)) entry.dismissed = true;
       persist();
     },
     setReplayer: (given) => {

@@ -114,8 +114,9 @@ export function studioQueueView(jobs: StudioJobs, library?: Pick<EngineContext["
     });
     const entry: QueueEntryOf = { generation, progress: live ? { phase: generation.status === "queued" ? "queued" : "inference", progress: job.phase?.progress ?? 0 } : null, input_assets: inputs };
     if (live) (generation.status === "queued" ? view.waiting : view.running).push(entry);
-    else if (marks.dismissed || generation.status === "cancelled") continue;
-    else if (generation.status === "failed") view.failed.unshift(entry);
+    else if (marks.dismissed) continue;
+    // A stopped run stays listed with the failed ones, its status saying which it was.
+    else if (generation.status === "failed" || generation.status === "cancelled") view.failed.unshift(entry);
     else {
       view.done.unshift(entry);
       if (!marks.seen) view.unseenIds.unshift(job.id);

@@ -90,6 +90,24 @@ test("the queue's cancel stops a studio run", async () => {
   expect(cancelled.body).toMatchObject({ id: still, feature: "studio-images" });
   const job = await until(() => get(`/api/studio/jobs/${still}`), (record) => record.status !== "running", "the cancelled run");
   expect(job.status).toBe("cancelled");
+  // Stopped, it stays listed with the runs that ended without their result, saying so.
   const queue = await get("/api/generation-queue");
-  expect([queue.active, ...(queue.queued as Json[]), ...(queue.done as Json[]), ...(queue.failed as Json[])].map((entry) => (entry as Json | null)?.generation as Json | undefined).map((row) => row?.id)).not.toContain(still);
+  expect([queue.active, ...(queue.queued as Json[]), ...(queue.done as Json[])].map((entry) => (entry as Json | null)?.generation as Json | undefined).map((row) => row?.id)).not.toContain(still);
+  expect((queue.failed as Json[]).map((entry) => entry.generation as Json).find((row) => row.id === still)).toMatchObject({ feature: "studio-images", status: "cancelled" });
 }, 60_000);
+
+test("a cancelled run and one an engine restart cut stay in the queue's list of ended runs with their states, until the list is cleared", async () => {
+  const dataDir = engine.dataDir;
+  const video = (await call("POST", "/api/generations/text-to-video", t2v("Stopped early"))).body.id as string;
+  const still = (await call("POST", "/api/studio/image/generate", { prompt: "Cut by the restart", width: 256, height: 256 })).body.id as string;
+  await until(() => get("/api/generation-queue"), (queue) => [queue.active as Json | null, ...(queue.queued as Json[])].some((entry) => (entry?.generation as Json | undefined)?.id === still), "the still in the line");
+  await call("POST", `/api/generations/${video}/cancel`);
+  await until(() => get(`/api/generations/${video}`), (record) => record.status === "cancelled", "the cancelled video");
+  await engine.stop();
+  engine = await startDevEngine({ dataDir, env: { QUILLMERE_DEV_ENGINE_FAULTS: "generation-hold=20000,pool-peers" } });
+  const ended = (queue: Json) => Object.fromEntries((queue.failed as Json[]).map((entry) => entry.generation as Json).map((row) => [row.id, { status: row.status, error_code: row.error_code ?? null }]));
+  const after = await get("/api/generation-queue");
+  expect(ended(after)).toMatchObject({ [video]: { status: "cancelled" }, [still]: { status: "failed", error_code: "INTERRUPTED" } });
+  const cleared = await call("POST", "/api/generation-queue/failed/clear");
+  expect(Object.keys(ended(cleared.body))).toEqual([]);
+}, 90_000);

@@ -7,11 +7,15 @@ import { StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
 import { isStudioJobGone, isStudioJobTerminal, studioJobStateText, studioJobWarnings } from "../../platform/jobs/studio-jobs.ts";
 import { useCancelStudioJob } from "../../platform/jobs/useCancelStudioJob.ts";
 import { useStudioJob } from "../../platform/jobs/useStudioJob.ts";
+import { wasInterrupted } from "../../platform/library/run-states.ts";
 import { ActivityCircular } from "../../ui/ActivityCircular.tsx";
 import { Badge } from "../../ui/Badge.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { imageJobProgressLabel, jobFailureText, partialJobText, usedLorasText, type ImageJobResult } from "./image-results.ts";
+
+/** How a card's run ended without its image: stopped, cut off by the engine's stop, or failed. */
+const endedWord = (job: Pick<StudioJob, "status" | "error_code">) => (job.status === "cancelled" ? "Cancelled" : wasInterrupted(job) ? "Interrupted" : "Failed");
 
 export const LOST_JOB_TEXT = "The backend restarted and no longer has this job; its image, if made, is in the asset library.";
 
@@ -100,7 +104,7 @@ export function ImageResultCard({ jobId, badge, readResult, mediaUrl, onImageToV
         <Badge text={badge} textVariant="label" />
         {result?.width && result.height ? <Badge text={`${result.width}×${result.height}`} textVariant="label" /> : null}
         {result?.seed !== null && result?.seed !== undefined ? <Badge text={`seed ${result.seed}`} textVariant="label" /> : null}
-        {job.status !== "succeeded" ? <Badge text={studioJobStateText(job.status)} textVariant="label" /> : null}
+        {job.status !== "succeeded" ? <Badge text={studioJobStateText(job.status, job.error_code)} textVariant="label" /> : null}
         {extraBadges}
       </div>
       {result?.prompt ? (
@@ -121,7 +125,7 @@ export function ImageResultCard({ jobId, badge, readResult, mediaUrl, onImageToV
       ) : null}
       {showJobErrors && failed ? (
         <Text size="sm" role="alert" className="text-danger">
-          {`${jobFailureText(job.status === "failed" ? "Failed" : "Cancelled", job)}${result?.sidecarPath && !assetId ? ` The image the model wrote is at ${result.sidecarPath}.` : ""}`}
+          {`${jobFailureText(endedWord(job), job)}${result?.sidecarPath && !assetId ? ` The image the model wrote is at ${result.sidecarPath}.` : ""}`}
         </Text>
       ) : null}
       {showJobErrors && job.status === "partial" ? (

@@ -52,7 +52,7 @@ export function RefinedPromptPanel({ job, lost, refined, onUsePrompt }: RefinedP
       </Text>
       {job.status === "failed" || job.status === "cancelled" ? (
         <Text size="sm" role="alert" className="text-danger">
-          {jobFailureText(`Refine ${studioJobStateText(job.status)}`, job)}
+          {jobFailureText(`Refine ${studioJobStateText(job.status, job.error_code)}`, job)}
         </Text>
       ) : null}
       {code && languageModelErrorNotice(code) ? <LlmSetupAlert code={code} message={job.error ?? ""} /> : null}

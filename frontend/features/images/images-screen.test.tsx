@@ -88,6 +88,15 @@ describe("ImageResultCard", () => {
     expect(screen.getByRole("button", { name: "Retake (new seed)" })).toBeTruthy();
   });
 
+  test("a job the engine's stop cut off says it was interrupted, on its badge and its line, not that it failed", async () => {
+    const cut = { id: "job-1", kind: "image_generate", status: "failed", error: "The engine stopped before this run finished. Start it again from its screen.", error_code: "INTERRUPTED", warnings: [], result: null };
+    card({ getStudioJob: vi.fn(async () => ok(cut)) });
+    await screen.findByText("Interrupted: The engine stopped before this run finished. Start it again from its screen.");
+    expect(screen.getByText("interrupted")).toBeTruthy();
+    expect(screen.queryByText(/failed/i)).toBeNull();
+    expect(screen.getByTestId("image-result-card").getAttribute("data-state")).toBe("failed");
+  });
+
   test("without job errors a partial card keeps its image and actions but shows no failure text or warnings", async () => {
     const partial = { id: "job-1", kind: "image_edit", status: "partial", error: "No sidecar record.", warnings: ["w"], result: { asset_id: "a-1", asset_path: "/lib/a-1.png", instruction: "blue", width: 1024, height: 768, seed: 4 } };
     const onToggle = vi.fn();

@@ -123,13 +123,20 @@ describe("the dock", () => {
     expect(panel()!.querySelector('[data-queue-kind="active"] h4')!.textContent).toBe("Text to Video\u00a0(Cancelling…)");
   });
 
-  test("a run cut off by a stop reads as interrupted in Failed; another failure has no such word", async () => {
+  test("each finished row says its state in words: done, and in the ended list cancelled, interrupted (not failed) and failed", async () => {
     const failed = (id: string, feature: string, code: string) => ({ ...entry(id, "failed", feature), generation: { ...entry(id, "failed", feature).generation, error_code: code } });
-    mount({ ...full, failed: [failed("build", "studio-characters", "INTERRUPTED"), failed("oom", "text-to-video", "CUDA_OOM")] });
+    mount({ ...full, failed: [failed("build", "studio-characters", "INTERRUPTED"), entry("stopped", "cancelled", "studio-images"), failed("oom", "text-to-video", "CUDA_OOM")] });
     fireEvent.click(button());
     await screen.findByText("Prompt build");
-    const titles = [...panel()!.querySelectorAll('[data-queue-kind="failed"] h4')].map((title) => title.textContent);
-    expect(titles).toEqual(["Characters\u00a0(Interrupted)", "Text to Video"]);
+    const rows = (kind: string) =>
+      [...panel()!.querySelectorAll(`[data-queue-kind="${kind}"]`)].map((row) => [row.querySelector("h4")!.textContent, row.querySelector("[data-testid=queue-row-state]")!.textContent, row.textContent!.includes("failed")]);
+    expect(rows("ended")).toEqual([
+      ["Characters", "Interrupted", false],
+      ["Images", "Cancelled", false],
+      ["Text to Video", "Failed", false],
+    ]);
+    expect(rows("done").map(([, state]) => state)).toEqual(["Done", "Done", "Done"]);
+    expect(screen.getByRole("heading", { name: "Stopped or failed, 1 cancelled, 1 interrupted, 1 failed" }).textContent).toBe("Stopped or failed");
   });
 
   test.each([

@@ -17,7 +17,7 @@ import { takeCancelAnswer, useRefreshAssetsOnNewResults } from "../../platform/g
 import { GENERATION_POLLING, invalidateGenerationQueries, type GenerationPolling } from "../../platform/library/generation-queries.ts";
 import { queueProgressById, renderedByMachine } from "../../platform/library/generation-summary.ts";
 import { generationQueueQuery, useGenerationQueue, usePoolJobs, usePoolStatus, useQueueDoneActions } from "../../platform/library/queue-queries.ts";
-import { queueCount, queueStatusText, resultLocation } from "../../platform/library/queue-view.ts";
+import { endedSection, queueCount, queueStatusText, resultLocation } from "../../platform/library/queue-view.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import type { QueuePlacement } from "../../ui/skins/frame-layouts.ts";
 import { Skeleton } from "../../ui/Skeleton.tsx";
@@ -262,7 +262,7 @@ export function GenerationQueuePanel({ api, generationPolling = GENERATION_POLLI
           <ul className="flex flex-col gap-1">
             <AnimatePresence initial={false}>
               {snapshot.done.map((entry) => (
-                <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} failed={false} showUnreadDot={finished.unreadDoneIds.has(entry.generation.id)} onRemove={removeDone} />
+                <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} ended={false} showUnreadDot={finished.unreadDoneIds.has(entry.generation.id)} onRemove={removeDone} />
               ))}
             </AnimatePresence>
           </ul>
@@ -270,11 +270,11 @@ export function GenerationQueuePanel({ api, generationPolling = GENERATION_POLLI
       ) : null}
       {snapshot.failed.length > 0 ? (
         <section className="flex flex-col gap-1">
-          <SectionHeader title="Failed" name={`Failed, ${snapshot.failed.length} failed`} action={<ProductButton hierarchy="plain" size="xs" onClick={() => void finished.clearFailed()}>Clear</ProductButton>} />
+          <SectionHeader {...endedSection(snapshot)} action={<ProductButton hierarchy="plain" size="xs" onClick={() => void finished.clearFailed()}>Clear</ProductButton>} />
           <ul className="flex flex-col gap-1">
             <AnimatePresence initial={false}>
               {snapshot.failed.map((entry) => (
-                <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} failed showUnreadDot={false} />
+                <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={machineOf(entry.generation.id)} onOpen={openEntry} ended showUnreadDot={false} />
               ))}
             </AnimatePresence>
           </ul>

@@ -5,7 +5,8 @@ import { AudioLines, GripVertical, Image as ImageIcon, Network, Trash2, Video, X
 import { motion, useReducedMotion } from "motion/react";
 import { memo, useMemo, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import type { LibraryAsset, QueueEntry } from "../../../shared/engine-records/index.ts";
-import { progressDetailText, stepPercentLabel, summarizeGeneration, wasInterrupted } from "../../platform/library/generation-summary.ts";
+import { progressDetailText, stepPercentLabel, summarizeGeneration } from "../../platform/library/generation-summary.ts";
+import { FINISHED_RUN_WORDS, finishedRunState, type FinishedRunState } from "../../platform/library/run-states.ts";
 import { Badge } from "../../ui/Badge.tsx";
 import { cn } from "../../ui/cn.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
@@ -77,13 +78,22 @@ export interface QueueRowSummaryProps {
   entry: QueueEntry;
   urls: AssetUrls;
   titleSuffix?: string;
+  /** How a finished run ended, said beside its title. */
+  state?: FinishedRunState;
   machineName?: string | null;
   showUnreadDot?: boolean;
   openable?: boolean;
   onOpen?: () => void;
 }
 
-export function QueueRowSummary({ entry, urls, titleSuffix, machineName, showUnreadDot, openable, onOpen }: QueueRowSummaryProps) {
+const STATE_TONES: Readonly<Record<FinishedRunState, string>> = {
+  done: "text-kiv-text-secondary",
+  cancelled: "text-kiv-text-secondary",
+  interrupted: "text-kiv-warning",
+  failed: "text-kiv-danger",
+};
+
+export function QueueRowSummary({ entry, urls, titleSuffix, state, machineName, showUnreadDot, openable, onOpen }: QueueRowSummaryProps) {
   const summary = useMemo(() => summarizeGeneration(entry.generation), [entry.generation]);
   const thumbnail = useMemo(() => pickThumbnailAsset(queueEntryInputAssets(entry, summary.inputAssetIds)), [entry, summary]);
   const active = openable && onOpen;
@@ -100,6 +110,11 @@ export function QueueRowSummary({ entry, urls, titleSuffix, machineName, showUnr
             {titleSuffix}
           </Text>
           {showUnreadDot ? <NewDot /> : null}
+          {state ? (
+            <span className={cn("ml-auto shrink-0 text-xs font-medium", STATE_TONES[state])} data-testid="queue-row-state">
+              {FINISHED_RUN_WORDS[state].row}
+            </span>
+          ) : null}
         </div>
         {summary.badges.length > 0 || machineName ? (
           // A setting longer than the row (a voice's long name) is cut short in it, whole in its tooltip.
@@ -222,17 +237,16 @@ export const FinishedQueueRow = memo(function FinishedQueueRow({
   urls,
   machineName,
   onOpen,
-  failed,
+  ended,
   showUnreadDot,
   onRemove,
-}: RowCommon & { failed: boolean; showUnreadDot: boolean; onRemove?: (id: string) => void }) {
+}: RowCommon & { ended: boolean; showUnreadDot: boolean; onRemove?: (id: string) => void }) {
   const label = summarizeGeneration(entry.generation).label;
-  const interrupted = failed && wasInterrupted(entry.generation);
+  const state = finishedRunState(entry.generation, ended);
   const rowMotion = useRowMotion();
   return (
-    <motion.li {...rowMotion} className={ROW} data-queue-kind={failed ? "failed" : "done"} data-generation-id={entry.generation.id}>
-      <QueueRowSummary entry={entry} urls={urls} titleSuffix={interrupted ? "\u00a0(Interrupted)" : undefined} machineName={machineName} showUnreadDot={showUnreadDot} openable onOpen={() => onOpen(entry, !failed)} />
-      {failed ? <span className="sr-only">Generation failed</span> : null}
+    <motion.li {...rowMotion} className={ROW} data-queue-kind={ended ? "ended" : "done"} data-state={state} data-generation-id={entry.generation.id}>
+      <QueueRowSummary entry={entry} urls={urls} state={state} machineName={machineName} showUnreadDot={showUnreadDot} openable onOpen={() => onOpen(entry, !ended)} />
       {onRemove ? (
         <IconAction tooltip="Remove from Done" name={`Remove ${label} from Done`} icon={<Trash2 aria-hidden="true" />} onClick={() => onRemove(entry.generation.id)} />
       ) : null}

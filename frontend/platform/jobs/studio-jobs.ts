@@ -3,6 +3,7 @@
 import { ApiResultError } from "../engine/results.ts";
 import { errorBackoffMs } from "../library/generation-queries.ts";
 import { isRecord, stringsOnly } from "../engine/loose-records.ts";
+import { wasInterrupted } from "../library/run-states.ts";
 
 export const STUDIO_JOB_KINDS = { review: "review", autoRetake: "auto_retake" } as const;
 
@@ -30,8 +31,13 @@ export function isStudioJobTerminal(status: unknown): boolean {
 
 const STATE_WORDS: Readonly<Record<string, string>> = { running: "running", succeeded: "done", partial: "done, with problems", failed: "failed", cancelled: "stopped" };
 
-/** A job's status as a card says it; a status this page does not know is said as ended, its code going no further than the record. */
-export function studioJobStateText(status: unknown): string {
+/**
+ * A job's status as a card says it; given its error code, a job the engine's stop cut off
+ * says it was interrupted rather than failed. A status this page does not know is said as
+ * ended, its code going no further than the record.
+ */
+export function studioJobStateText(status: unknown, errorCode?: string | null): string {
+  if (status === "failed" && wasInterrupted({ status, error_code: errorCode })) return "interrupted";
   return typeof status === "string" && Object.hasOwn(STATE_WORDS, status) ? STATE_WORDS[status] : "ended";
 }
 

@@ -111,13 +111,7 @@ export function summarizeGeneration(generation: Pick<Generation, "feature" | "sp
   };
 }
 
-// The codes a run ends with when the engine or the app stopped while it went on.
-const INTERRUPTED_CODES: ReadonlySet<string> = new Set(["INTERRUPTED", "GENERATION_INTERRUPTED"]);
-
-/** Whether a failed run was cut off by a stop rather than failing of itself. */
-export function wasInterrupted(generation: Pick<Generation, "status" | "error_code">): boolean {
-  return generation.status === "failed" && typeof generation.error_code === "string" && INTERRUPTED_CODES.has(generation.error_code);
-}
+export { wasInterrupted } from "./run-states.ts";
 
 const PHASE_TEXTS: Readonly<Record<string, string>> = {
   validating_request: "Validating request...",

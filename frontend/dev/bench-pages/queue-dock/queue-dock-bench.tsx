@@ -122,7 +122,7 @@ const bench = {
               <QueuedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={null} onOpen={noop} cancelDisabled={false} onCancel={noop} sortingDisabled={false} />
             ))}
             {snapshot.done.map((entry) => (
-              <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={null} onOpen={noop} failed={false} showUnreadDot={false} onRemove={noop} />
+              <FinishedQueueRow key={entry.generation.id} entry={entry} urls={urls} machineName={null} onOpen={noop} ended={false} showUnreadDot={false} onRemove={noop} />
             ))}
           </ul>
         </SortableContext>

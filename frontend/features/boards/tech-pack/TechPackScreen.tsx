@@ -56,7 +56,7 @@ export function TechPackWriterStatus({ jobId }: { jobId: string }) {
   if (!job) return null;
   const running = !isStudioJobTerminal(job.status);
   const result = readTechPackDraftResult(job);
-  const label = [running ? "The Tech pack writer is drafting…" : `Draft: ${studioJobStateText(job.status)}`, ...(result ? [result.imagesSent ? "it saw the flats and renders" : "from the text only", ...(result.model ? [result.model] : [])] : [])].join(" · ");
+  const label = [running ? "The Tech pack writer is drafting…" : `Draft: ${studioJobStateText(job.status, job.error_code)}`, ...(result ? [result.imagesSent ? "it saw the flats and renders" : "from the text only", ...(result.model ? [result.model] : [])] : [])].join(" · ");
   return (
     <StatusPanel label={label}>
       <StudioJobStatus job={job} />

@@ -21,7 +21,7 @@ export function StudioJobLine({ jobId, label, onDone }: { jobId: string | null; 
   if (!jobId || !job || job.id !== jobId) return null;
   return (
     <div className="flex flex-col gap-1" data-testid="studio-job-line" data-label={label} data-status={job.status}>
-      <span className={`text-sm ${tone(job.status)}`}>{`${label} ${studioJobStateText(job.status)}${job.error ? `: ${job.error}` : ""}`}</span>
+      <span className={`text-sm ${tone(job.status)}`}>{`${label} ${studioJobStateText(job.status, job.error_code)}${job.error ? `: ${job.error}` : ""}`}</span>
       <StudioJobStatus job={job} />
     </div>
   );

@@ -53,7 +53,7 @@ export function MultiAngleResult({ entry, grid, mediaUrl, onImageToVideo, retake
       <div className="flex flex-wrap items-center gap-2">
         <Badge text={entry.recipeTitle} textVariant="label" />
         <Badge text={`${frames.length} frames`} textVariant="label" />
-        {job.status !== "succeeded" ? <Badge text={studioJobStateText(job.status)} textVariant="label" /> : null}
+        {job.status !== "succeeded" ? <Badge text={studioJobStateText(job.status, job.error_code)} textVariant="label" /> : null}
         {first ? <ProductButton size="sm" label={second ? "Make video (frame 1 → 2)" : "Make video"} onClick={() => onImageToVideo(first, second)} /> : null}
       </div>
       {word ? (

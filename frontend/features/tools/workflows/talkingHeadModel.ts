@@ -201,8 +201,8 @@ export function talkingHeadRunTitle(draft: Pick<TalkingHeadDraft, "prompt">): st
 }
 
 /** The card's header: the run's name and its state in words. */
-export function talkingHeadCardHeader(title: string, job: Pick<StudioJob, "status"> | null | undefined, fetchFailed: boolean): string {
-  const state = job ? studioJobStateText(job.status) : fetchFailed ? "no longer known to the engine" : "loading…";
+export function talkingHeadCardHeader(title: string, job: Pick<StudioJob, "status" | "error_code"> | null | undefined, fetchFailed: boolean): string {
+  const state = job ? studioJobStateText(job.status, job.error_code) : fetchFailed ? "no longer known to the engine" : "loading…";
   return `${title} · ${state}`;
 }
 
