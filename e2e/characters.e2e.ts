@@ -8,7 +8,8 @@ import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // Characters with the real host, page and development engine (FFmpeg stills, espeak-ng
 // or tone WAVs): the example loaded and built while seven stage rows fill, the press
-// shown at the button with the progress brought into view and one character made, a second
+// shown at the button with the progress brought into view and one character made, whose
+// designed voice Voice › Designed lists, a second
 // build cancelled at its accent takes, and a library character cast and selected.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
@@ -76,6 +77,17 @@ test("load the example, build, and watch the seven rows fill", async () => {
   await page.getByRole("button", { name: "Build character" }).waitFor();
   await panel.getByRole("button", { name: "Dismiss" }).click();
   await expect.poll(() => panels().count()).toBe(0);
+
+  // The voice its build designed is in the voice library: Voice › Designed lists it by the character's name.
+  await openHash(page, "/voice");
+  await page.getByTestId("voice-lab-screen").waitFor({ timeout: 30_000 });
+  const library = page.getByTestId("voice-library");
+  await library.getByRole("button", { name: "Designed", exact: true }).click();
+  await library.getByTestId("voice-row").filter({ hasText: "Rosalind Achterberg" }).waitFor({ timeout: 20_000 });
+  expect(await library.getByText("No voices match.").count()).toBe(0);
+  await shoot("voice-in-library");
+  await openHash(page, "/characters");
+  await page.getByTestId("characters-screen").waitFor({ timeout: 30_000 });
 }, 180_000);
 
 test("a second build cancelled at its accent takes", async () => {

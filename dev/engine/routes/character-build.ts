@@ -10,9 +10,10 @@ import { RIG_JOINTS, rigFbxAscii, rigGlb, rigMeshCounts, rigNpz } from "../chara
 import { FFMPEG_HEAD_ARGS, renderPattern, renderWithFfmpeg } from "../media-maker.ts";
 import { stillArgs } from "../run-media.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
-import { hasEspeak, speakSegment } from "../tts-speech.ts";
+import { hasEspeak, segmentDelivery, speakSegment, type SegmentDelivery } from "../tts-speech.ts";
 import { addFile } from "./assets.ts";
 import { featureGaps } from "./features.ts";
+import { designedVoice, keepCharacterVoice } from "./studio-tts.ts";
 import { nowText, saveManifest, type CHARACTER_STAGES, type Character, type CharacterAsset, type Stage } from "./character-records.ts";
 
 export const CHARACTER_BUILD_JOB_KIND = "character_build";
@@ -231,12 +232,23 @@ export async function runBuild(context: EngineContext, job: StudioJobControl, ch
       return { attempts: 1, verdict: "passed" };
     });
     const useEspeak = await hasEspeak();
+    // The voice designed from the sheet's description speaks the reference and every take.
+    const description = typeof sheet.voice_description === "string" ? sheet.voice_description : "";
+    const speaking = designedVoice(description, sheet.seed);
+    const delivery: SegmentDelivery = segmentDelivery(speaking, null, 1, 1);
     const speak = async (kind: "voice_ref" | "voice_take", key: string | null, words: string) => {
       const out = path.join(character.folder, kind === "voice_ref" ? "voice-ref.wav" : `take-${key}.wav`);
-      await speakSegment(context.media, useEspeak, { voice: "en+f3", pitch: 45, wordsPerMinute: 165, whisper: false }, words, out);
+      await speakSegment(context.media, useEspeak, delivery, words, out);
       await register(context, character, job.id, { kind, view_or_accent: key, seed: sheet.seed, path: out, meta: { text: words } });
+      return out;
     };
-    await timed("voice", () => speak("voice_ref", null, sheet.voice_preview_text));
+    await timed("voice", async () => {
+      const clip = await speak("voice_ref", null, sheet.voice_preview_text);
+      // The designed voice joins the voice library, so Voice lists it with the others.
+      const before = character.stages.voice?.voice_id;
+      const voice = keepCharacterVoice(context, { voiceId: typeof before === "string" ? before : null, name: character.display_name, description, text: sheet.voice_preview_text, speaking, clip });
+      return { voice_id: voice.id, voice_name: voice.name };
+    });
     await timed("takes", async () => {
       for (const accent of sheet.accents) {
         emit({ stage: "takes", accent: accent.id, status: "started", attempt: 1 });

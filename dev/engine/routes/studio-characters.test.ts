@@ -255,6 +255,40 @@ describe("rebuild", () => {
     expect((after.stages as Record<string, Json>).voice.status).toBe("done");
   }, 120_000);
 
+  test("the voice design lands in the voice library as a designed voice named after the character; a redesign replaces it under the name it has now, and adds it again once deleted", async () => {
+    const designed = async () => ((await get("/api/studio/tts/voices")).voices as Json[]).filter((voice) => voice.kind === "designed");
+    const built = await get(`/api/studio/characters/${characterId}`);
+    const kept = (built.stages as Record<string, Json>).voice;
+    const before = await designed();
+    const voice = before.find((entry) => entry.id === kept.voice_id)!;
+    expect(voice).toMatchObject({ name: "Rebuilt Varga", kind: "designed", description: SHEET.voice_description, ref_text: SHEET.voice_preview_text });
+    expect(kept.voice_name).toBe("Rebuilt Varga");
+    // Its sample is the character's reference clip.
+    const clip = (built.assets as Json[]).find((asset) => asset.kind === "voice_ref" && !asset.superseded)!;
+    const audio = await fetch(`${engine.url}${voice.audio_url as string}`, { headers: { Authorization: `Bearer ${engine.authToken}` } });
+    expect(Buffer.from(await audio.arrayBuffer()).equals(readFileSync(String(clip.path)))).toBe(true);
+
+    // Renaming and deleting answer with no body.
+    const change = (method: string, body?: unknown) =>
+      fetch(`${engine.url}/api/studio/tts/voices/${voice.id as string}`, { method, headers: { Authorization: `Bearer ${engine.authToken}`, "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+    expect((await change("PATCH", { name: "Varga, low" })).ok).toBe(true);
+    expect(((await get(`/api/studio/characters/${characterId}`)).stages as Record<string, Json>).voice.voice_name).toBe("Varga, low");
+    const redesign = await call("POST", `/api/studio/characters/${characterId}/rebuild`, { stages: ["voice"], seed_bump: 1 });
+    expect((await finished(redesign.body.id as string)).status).toBe("succeeded");
+    const redesigned = await designed();
+    expect(redesigned.map((entry) => entry.id)).toEqual(before.map((entry) => entry.id));
+    expect(redesigned.find((entry) => entry.id === voice.id)?.name).toBe("Varga, low");
+
+    expect((await change("DELETE")).status).toBe(204);
+    expect(((await get(`/api/studio/characters/${characterId}`)).stages as Record<string, Json>).voice.voice_name).toBeNull();
+    const again = await call("POST", `/api/studio/characters/${characterId}/rebuild`, { stages: ["voice"] });
+    expect((await finished(again.body.id as string)).status).toBe("succeeded");
+    const back = await designed();
+    const added = back.filter((entry) => !before.some((old) => old.id === entry.id));
+    expect(added.map((entry) => entry.name)).toEqual(["Rebuilt Varga"]);
+    expect(((await get(`/api/studio/characters/${characterId}`)).stages as Record<string, Json>).voice).toMatchObject({ voice_id: added[0].id, voice_name: "Rebuilt Varga" });
+  }, 120_000);
+
   test("delete removes the character and its folder; its stills and sounds stay in the asset library", async () => {
     const record = await get(`/api/studio/characters/${characterId}`);
     expect(existsSync(String(record.folder))).toBe(true);

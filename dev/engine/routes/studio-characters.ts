@@ -31,6 +31,7 @@ import { askedOf } from "../studio-queue.ts";
 import { addFile, isInsideFolder } from "./assets.ts";
 import { CHARACTER_BUILD_JOB_KIND, currentStills, drawStill, gaussianPly, register, renderAvatarClip, renderStillsContact, runBuild, stillOf, writeRig, type RebuildPlan } from "./character-build.ts";
 import { CHARACTER_STAGES, charactersRoot, isRecord, newCharacter, saveManifest, store, type Character, type Sheet, type Stage } from "./character-records.ts";
+import { libraryVoiceName } from "./studio-tts.ts";
 
 export { BUILD_INTERRUPTED } from "./character-records.ts";
 
@@ -496,10 +497,18 @@ export async function seedCharacterFixtures(context: EngineContext, plain: numbe
   context.studioJobs.start(CHARACTER_BUILD_JOB_KIND, (job) => runBuild(context, job, building, { only: CHARACTER_STAGES, views: null, seedBump: 0, stepMs: 1500, fixture: true }), buildAsked(building, null));
 }
 
-const packageOf = (context: EngineContext, id: string) => {
+const packageOf = (context: EngineContext, id: string): Character => {
   const character = store(context).get(id);
   if (!character) throw notFound(id);
   return character;
+};
+
+/** A character as GET answers it: the voice its build kept in the voice library named as the library names it now (renamed, or null once deleted). */
+const shownPackage = (context: EngineContext, id: string): Character => {
+  const character = packageOf(context, id);
+  const voice = character.stages.voice;
+  if (typeof voice?.voice_id !== "string") return character;
+  return { ...character, stages: { ...character.stages, voice: { ...voice, voice_name: libraryVoiceName(context, voice.voice_id) } } };
 };
 
 /** A character as its 3D routes read it (its folder and current assets), once the fixtures are in place. */
@@ -531,7 +540,7 @@ export const studioCharacterRoutes: EngineRouteModule = {
       access: "token",
       handle: async (request, context) => {
         await ensureSeeded(context);
-        return { body: packageOf(context, request.params.id) };
+        return { body: shownPackage(context, request.params.id) };
       },
     },
     { method: "POST", path: `${BASE}/:id/rebuild`, access: "token", handle: (request, context) => ({ body: startRebuild(context, request.params.id, request.body) }) },

@@ -355,6 +355,43 @@ function addVoice(context: EngineContext, voice: StoredVoice): StoredVoice {
   return voice;
 }
 
+/** The name a voice of the library has now; null once it is no longer there. */
+export function libraryVoiceName(context: EngineContext, id: string): string | null {
+  return allVoices(tts(context)).find((voice) => voice.id === id)?.name ?? null;
+}
+
+/** A voice a character's build designed: who it is for, the words and timbre it was designed from, and its reference clip. */
+export interface CharacterVoice {
+  /** The voice an earlier build of the character kept, if any. */
+  voiceId: string | null;
+  name: string;
+  description: string;
+  text: string;
+  speaking: SpeakingVoice;
+  clip: string;
+}
+
+/**
+ * Keeps a character's designed voice in the voice library, where Voice › Designed lists
+ * it: a first build adds it under the character's name; a redesign replaces the clip and
+ * timbre of the voice it kept before, under the name it has now (the user may have renamed
+ * it), or adds it anew when that voice was deleted. Answers the voice as the library lists it.
+ */
+export function keepCharacterVoice(context: EngineContext, given: CharacterVoice): ReturnType<typeof voiceRecord> {
+  const store = tts(context);
+  const earlier = given.voiceId ? store.state.voices.find((voice) => voice.id === given.voiceId && voice.kind === "designed") : undefined;
+  const id = earlier?.id ?? `designed-${randomUUID()}`;
+  const sample = `${id}.wav`;
+  copyFileSync(given.clip, path.join(store.folder, "voices", sample));
+  const fields = { description: given.description, ref_text: given.text, speaking: given.speaking, sample, cached: false };
+  if (earlier) {
+    Object.assign(earlier, fields);
+    save(store);
+    return voiceRecord(earlier);
+  }
+  return voiceRecord(addVoice(context, { id, name: given.name, kind: "designed", language: "English", x_vector_only: false, ...fields }));
+}
+
 // ---- Starts ---------------------------------------------------------------------------
 
 // The speech models whose weights a start needs, in the voice lab's own words.

@@ -41,6 +41,8 @@ describe("stageSummaryText", () => {
     ["the reason in place of a cause", { status: "skipped", reason: "no body view" }, "skipped · no body view"],
     ["a cause with a file elsewhere", { status: "failed", cause: "read /opt/models/lhm.bin" }, "failed · read lhm.bin"],
     ["wrong-typed fields", { status: 3, attempts: "2", error: {}, code: 5 }, "?"],
+    ["a voice design kept in the voice library", { status: "done", timings: { total_s: 42 }, voice_id: "designed-1", voice_name: "Mara Vell" }, "done · 42 s · in Voice › Designed as “Mara Vell”"],
+    ["a voice design whose voice was deleted since", { status: "done", voice_id: "designed-1", voice_name: null }, "done · its voice is no longer in Voice › Designed"],
   ])("%s", (_name, record, expected) => expect(stageSummaryText(record, folder)).toBe(expected));
 });
 

@@ -72,6 +72,11 @@ export function stageSummaryText(record: unknown, folder?: string | null): strin
   if (error !== null) parts.push(error);
   const cause = textOr(stage.cause) ?? textOr(stage.reason);
   if (cause !== null) parts.push(cause);
+  // The voice a voice design kept in the voice library, where Voice lists it.
+  if (typeof stage.voice_id === "string") {
+    const name = textOr(stage.voice_name);
+    parts.push(name !== null ? `in Voice › Designed as “${name}”` : "its voice is no longer in Voice › Designed");
+  }
   // The stage's code stays in its record and the engine's log: the line says it in words.
   return shortenPathsInText(parts.join(" · "), folder);
 }
