@@ -1,7 +1,7 @@
 // The voice designer: a description and a preview line become candidate voices, one
 // per seed, that play at once; Keep makes the chosen ones library voices by name.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
 import { isStudioJobTerminal } from "../../platform/jobs/studio-jobs.ts";
@@ -20,7 +20,10 @@ import { stringOrDefault, ttsErrorText, ttsNumberOrNull } from "./model/tts-reco
 import { TTS_QUERY_KEYS } from "./voice-queries.ts";
 import { NAME_MAX_CHARS } from "../../../shared/names.ts";
 
+/** The example the preview line shows while empty, and the line a design with it empty speaks. */
 export const DESIGN_PREVIEW_LINE = "Gather round, all of you. I have a story for tonight, and I promise it is mostly true.";
+/** What the preview line says beside it while it is empty. */
+export const DESIGN_LINE_EXAMPLE_NOTE = "Left empty, the candidates speak the example shown, and it becomes their transcript.";
 export const DESIGN_COUNTS = [1, 2, 3, 4, 6, 8] as const;
 const FEATURE = "voice.design";
 /** Why Design waits while the model it needs is on its way. */
@@ -45,7 +48,9 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
   const block = useFeatureBlock(FEATURE);
   const modelDownloading = useFeatureDownload(FEATURE).kind === "running";
   const [description, setDescription] = useState("");
-  const [line, setLine] = useState(DESIGN_PREVIEW_LINE);
+  // Empty until the user writes one: the example shows as the field's placeholder, so typing never lands inside it.
+  const [line, setLine] = useState("");
+  const lineNoteId = useId();
   const [language, setLanguage] = useState("English");
   const [count, setCount] = useState(3);
   const [jobId, setJobId] = useState<string | null>(null);
@@ -54,7 +59,7 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
   const job = useStudioJob(jobId).data ?? null;
   const running = jobId !== null && !(job && job.id === jobId && isStudioJobTerminal(job.status));
   const design = useMutation({
-    mutationFn: () => ttsClient.startVoiceDesign({ description: description.trim(), text: line.trim(), language, count }),
+    mutationFn: () => ttsClient.startVoiceDesign({ description: description.trim(), text: line.trim() || DESIGN_PREVIEW_LINE, language, count }),
     onSuccess: (answer) => {
       setJobId(answer.id);
       setNames({});
@@ -72,7 +77,7 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
   const shownJob = job && job.id === jobId ? job : null;
   const designOf = previewsOf(shownJob?.result);
   const failure = design.error ?? keep.error ?? (shownJob?.status === "failed" ? (shownJob.error ?? "failed") : null);
-  const canDesign = !running && !design.isPending && description.trim().length >= 3 && line.trim() !== "" && !block.blocked && !modelDownloading;
+  const canDesign = !running && !design.isPending && description.trim().length >= 3 && !block.blocked && !modelDownloading;
   const designReason = block.reason ?? (modelDownloading ? DESIGN_WAITS_FOR_DOWNLOAD : null);
   const choices = languages.filter((name) => name !== "Auto");
 
@@ -87,10 +92,17 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
         Describe the voice
         <textarea rows={4} className={field} placeholder="A warm, gravelly male voice in his sixties; slow, kind, a little amused." value={description} onChange={(event) => setDescription(event.target.value)} />
       </label>
-      <label className="flex flex-col gap-1 text-xs">
-        Preview line (becomes the reference transcript)
-        <textarea rows={3} className={field} value={line} onChange={(event) => setLine(event.target.value)} />
-      </label>
+      <div className="flex flex-col gap-1 text-xs">
+        <label className="flex flex-col gap-1">
+          Preview line (becomes the reference transcript)
+          <textarea rows={3} className={field} placeholder={DESIGN_PREVIEW_LINE} aria-describedby={line.trim() === "" ? lineNoteId : undefined} value={line} onChange={(event) => setLine(event.target.value)} />
+        </label>
+        {line.trim() === "" ? (
+          <span id={lineNoteId} className="text-fg-muted" data-testid="design-line-note">
+            {DESIGN_LINE_EXAMPLE_NOTE}
+          </span>
+        ) : null}
+      </div>
       <FeatureSetupBanner featureId={FEATURE} />
       <div className="flex items-center gap-2">
         <select aria-label="Design language" className={field} value={language} onChange={(event) => setLanguage(event.target.value)}>

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
 import type * as TtsClientModule from "../../platform/voice/tts-client.ts";
 import type { TtsClient, TtsVoice } from "../../platform/voice/tts-client.ts";
@@ -19,6 +20,7 @@ vi.mock("../../platform/voice/tts-client.ts", async (original) => {
 vi.mock("../../platform/voice/audio-cache.ts", () => ({ fetchAudioObjectUrl: async (path: string) => `blob:${path}`, holdAudioObjectUrl: () => () => {} }));
 
 const { VoiceLabScreen } = await import("./VoiceLabScreen.tsx");
+const { DESIGN_LINE_EXAMPLE_NOTE, DESIGN_PREVIEW_LINE } = await import("./VoiceDesigner.tsx");
 
 const voice = (id: string, name: string, kind: TtsVoice["kind"], description?: string): TtsVoice => ({ id, name, kind, description, language: "English", x_vector_only: false, cached: true, audio_url: `/api/studio/tts/voices/${id}/audio` });
 let voices: TtsVoice[];
@@ -190,4 +192,45 @@ test("the library: built-in rows have no Rename; a cancelled delete sends nothin
   fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
   await waitFor(() => expect(client.deleteTtsVoice).toHaveBeenCalledWith("designed-1"));
   await screen.findByText("Aria — Bright");
+});
+
+describe("the Voice Designer's preview line", () => {
+  async function designer() {
+    const { VoiceDesigner } = await import("./VoiceDesigner.tsx");
+    const startVoiceDesign = vi.fn(async (_request: { text: string }) => ({ id: "job-design", kind: "tts_design", status: "running", last_event: null }));
+    engine.client = { startVoiceDesign };
+    const { wrapper: Wrapper } = runtimeHarness({
+      getFeatures: vi.fn(async () => ({ ok: true, data: { mode: "dev", features: [] } })),
+      getStudioJob: vi.fn(async () => ({ ok: true, data: { id: "job-design", kind: "tts_design", status: "running", last_event: null } })),
+    });
+    render(
+      <Wrapper>
+        <VoiceDesigner languages={["Auto", "English"]} available={{ ok: true }} onSaved={() => {}} />
+      </Wrapper>,
+    );
+    const user = userEvent.setup();
+    await user.type(screen.getByRole("textbox", { name: "Describe the voice" }), "A warm, gravelly voice");
+    return { user, line: screen.getByRole("textbox", { name: "Preview line (becomes the reference transcript)" }) as HTMLTextAreaElement, startVoiceDesign };
+  }
+
+  test("shows the example only as a placeholder: a click into it and typing leave the words as typed, and Design speaks them", async () => {
+    const { user, line, startVoiceDesign } = await designer();
+    expect(line.value).toBe("");
+    expect(line.placeholder).toBe(DESIGN_PREVIEW_LINE);
+    await user.pointer({ target: line, offset: 20, keys: "[MouseLeft]" });
+    await user.keyboard("Welcome aboard, everyone.");
+    expect(line.value).toBe("Welcome aboard, everyone.");
+    expect(screen.queryByTestId("design-line-note")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Design" }));
+    await waitFor(() => expect(startVoiceDesign).toHaveBeenCalledTimes(1));
+    expect(startVoiceDesign.mock.calls[0][0]).toMatchObject({ text: "Welcome aboard, everyone." });
+  });
+
+  test("left empty, it says beside the field that the example is spoken, and Design sends the example", async () => {
+    const { user, line, startVoiceDesign } = await designer();
+    expect(document.getElementById(line.getAttribute("aria-describedby")!)?.textContent).toBe(DESIGN_LINE_EXAMPLE_NOTE);
+    await user.click(screen.getByRole("button", { name: "Design" }));
+    await waitFor(() => expect(startVoiceDesign).toHaveBeenCalledTimes(1));
+    expect(startVoiceDesign.mock.calls[0][0]).toMatchObject({ text: DESIGN_PREVIEW_LINE });
+  });
 });
