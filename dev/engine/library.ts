@@ -47,6 +47,8 @@ export interface Library {
   list: (query: AssetListQuery) => { items: StoredAsset[]; more: boolean };
   /** Marks it deleted and removes the files that belong to the library. */
   remove: (id: string) => void;
+  /** Gives a generated asset that has no caption yet these words (what it was made from); false when it has one, is gone, or was not made here. */
+  fillCaption: (id: string, caption: string) => boolean;
   /** The asset's file now lies at this path, in the library's own folder: the library owns it from now on. */
   relocate: (id: string, file: string) => void;
   /** Marks the asset as an input of running work until the answer is called. */
@@ -126,6 +128,7 @@ export function openLibrary(dataDir: string): Library {
   const byId = db.prepare("SELECT * FROM assets WHERE id = ? AND deleted_at IS NULL");
   const markDeleted = db.prepare("UPDATE assets SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
   const moved = db.prepare("UPDATE assets SET path = ?, owned = 1 WHERE id = ?");
+  const captioned = db.prepare("UPDATE assets SET caption = ? WHERE id = ? AND caption = '' AND origin = 'generated' AND deleted_at IS NULL");
   const holds = new Map<string, number>();
 
   const get = (id: string) => {
@@ -182,6 +185,7 @@ export function openLibrary(dataDir: string): Library {
       if (asset.owned) rmSync(asset.path, { force: true });
       if (asset.thumbnailPath) rmSync(asset.thumbnailPath, { force: true });
     },
+    fillCaption: (id, caption) => caption.trim() !== "" && captioned.run(caption.trim(), id).changes > 0,
     relocate: (id, file) => void moved.run(file, id),
     hold: (id) => {
       holds.set(id, (holds.get(id) ?? 0) + 1);

@@ -32,6 +32,7 @@ import { createTimelineRelay } from "./timeline-relay.ts";
 import { createStudioJobs, studioJobFileStore } from "./studio-jobs.ts";
 import { WORKFLOW_ENCODERS, missingEncoders } from "./encoders.ts";
 import { GENERATION_KEEP_FINISHED, createGenerationRunner, generationFileStore } from "./generation-runner.ts";
+import { fillMissingCaptions } from "./library-captions.ts";
 import { seedPastRuns } from "./routes/stats.ts";
 
 export const DEFAULT_ENGINE_PORT = 41954;
@@ -201,6 +202,9 @@ async function main(): Promise<void> {
     const ids = await seedMusicProjects(context, kind);
     console.log(`Music projects seeded (${kind}): ${ids.join(", ")}`);
   }
+  // Rows stored before their run kept a caption get the words of the run that made them.
+  const captioned = fillMissingCaptions(context.library, context.generations.list(), context.studioJobs.list());
+  if (captioned > 0) console.log(`Library: ${captioned} results given the words of the runs that made them, for the search`);
   const server = createEngineHttpServer(ROUTE_MODULES, { authToken, adminToken }, context);
   context.generations.setReplayer(generationReplayer(ROUTE_MODULES, context));
   // Runs the last start left waiting or running go back into the line before anyone asks.

@@ -248,7 +248,7 @@ function renderGeneration(context: EngineContext, name: string, frames: number, 
         onProgress: (share) => control.setStep({ phase: "inference", progress: Math.round(5 + 90 * share) }),
       });
       const id = path.basename(out, ".mp4");
-      const asset = await addFile(context, { id, path: out, name, origin: "generated", owned: true });
+      const asset = await addFile(context, { id, path: out, name, origin: "generated", owned: true, caption: lines.join(" ") });
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
       for (const free of release) free();

@@ -21,7 +21,9 @@ export async function asAsset(state: RunState, file: string, name: string): Prom
   const id = randomUUID();
   const target = path.join(state.context.library.assetsDir, `${id}${path.extname(file)}`);
   renameSync(file, target);
-  const asset = await addFile(state.context, { id, path: target, name, origin: "generated", owned: true });
+  // Each picture shows the collection's design: its name and design words find it in the library.
+  const words = [state.project.name, state.project.design, state.project.material].filter((value): value is string => typeof value === "string" && value.trim() !== "");
+  const asset = await addFile(state.context, { id, path: target, name, origin: "generated", owned: true, caption: words.join(" ") });
   state.added.push(asset.id);
   return { path: asset.path, asset_id: asset.id };
 }

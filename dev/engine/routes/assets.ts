@@ -89,8 +89,8 @@ export function nameFromWords(words: string, fallback: string, extension: string
   return `${wordsName(words) || fallback}.${extension}`;
 }
 
-/** Adds a file the engine made to the library and answers its record, as the library lists it. */
-export async function addGeneratedFile(context: EngineContext, file: { id: string; path: string; name: string }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<LibraryAsset> {
+/** Adds a file the engine made to the library, with the words it was made from (drawn on it) as its caption, and answers its record, as the library lists it. */
+export async function addGeneratedFile(context: EngineContext, file: { id: string; path: string; name: string; caption?: string }, expected?: Pick<ProbedMedia, "kind" | "durationMs">): Promise<LibraryAsset> {
   return record(context, await addFile(context, { ...file, origin: "generated", owned: true }, expected));
 }
 
@@ -261,7 +261,8 @@ async function derivedAsset(context: EngineContext, source: StoredAsset, named: 
     const probed = await probeMedia(context.media, source.path);
     if (!probed) throw new EngineError(404, "ASSET_NOT_FOUND", `The file of ${source.name} is gone or can no longer be read.`);
     await make(out, probed);
-    const asset = await addFile(context, { id, path: out, name: `${stem(source.name)} (${named.suffix}).${named.extension}`, origin: source.origin, owned: true });
+    // A part or a copy of the source shows what it does: its words go with it.
+    const asset = await addFile(context, { id, path: out, name: `${stem(source.name)} (${named.suffix}).${named.extension}`, origin: source.origin, owned: true, caption: source.caption });
     return { status: 201, body: record(context, asset) };
   } catch (error) {
     await rm(out, { force: true });

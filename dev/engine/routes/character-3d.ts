@@ -448,13 +448,13 @@ async function renderGuide(context: EngineContext, job: StudioJobControl, charac
         part,
       ],
     });
-    const stored = await addFile(context, { id, path: out, name: `${character.display_name} ${motion.name} ${stream} guide.mp4`, origin: "generated", owned: false, owner: `the character ${character.display_name}` });
+    const stored = await addFile(context, { id, path: out, name: `${character.display_name} ${motion.name} ${stream} guide.mp4`, origin: "generated", owned: false, owner: `the character ${character.display_name}`, caption: [STREAM_LABELS[stream], motion.name, view].join(" ") });
     streams[stream] = { asset_id: stored.id, path: out };
     job.emit({ type: "guide_progress", stream, asset_id: stored.id });
   }
   const first = path.join(folder, "first-frame.png");
   await renderWithFfmpeg(context.media, { out: first, lines: [], frames: 1, signal: job.signal, args: (_text, part) => [...FFMPEG_HEAD_ARGS, "-i", streams.preview!.path, "-frames:v", "1", "-update", "1", "-c:v", "png", "-f", "image2", part] });
-  await addFile(context, { id: randomUUID(), path: first, name: `${character.display_name} ${motion.name} first frame.png`, origin: "generated", owned: false, owner: `the character ${character.display_name}` });
+  await addFile(context, { id: randomUUID(), path: first, name: `${character.display_name} ${motion.name} first frame.png`, origin: "generated", owned: false, owner: `the character ${character.display_name}`, caption: [STREAM_LABELS.preview, motion.name, view].join(" ") });
   const guide: Guide = { guide_id: guideId, motion_id: motion.motion_id, motion_name: motion.name, width, height, resolution: settings.resolution, aspect: settings.aspect, reference_scale: 2, frames, fps, camera: settings.camera, pose, streams, ref_frame: { path: first } };
   state.guides.push(guide);
   saveState(context, character.character_id, state);
@@ -502,7 +502,7 @@ function queueShot(context: EngineContext, character: Awaited<ReturnType<typeof 
         onProgress: (share) => control.setStep({ phase: "inference", progress: Math.round(10 + 85 * share) }),
         args: (textFile, part, font) => [...FFMPEG_HEAD_ARGS, "-i", video.path, "-vf", `format=yuv420p,${captionFilter(textFile, font, guide.width, guide.height)}`, "-an", "-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart", "-f", "mp4", part],
       });
-      const stored = await addFile(context, { id, path: out, name: `${character.display_name} guide shot.mp4`, origin: "generated", owned: true });
+      const stored = await addFile(context, { id, path: out, name: `${character.display_name} guide shot.mp4`, origin: "generated", owned: true, caption: `Video Guide ${prompt}` });
       return [libraryAssetRecord(stored, false) as LibraryAsset];
     },
   });

@@ -41,7 +41,9 @@ export async function register(context: EngineContext, character: Character, job
   let libraryId: string | null = null;
   if (/\.(png|wav|mp4)$/.test(asset.path)) {
     const id = randomUUID();
-    const stored = await addFile(context, { id, path: asset.path, name: `${character.display_name} ${asset.kind}${asset.view_or_accent ? ` ${asset.view_or_accent}` : ""}${path.extname(asset.path)}`, origin: "generated", owned: false, owner: `the character ${character.display_name}` });
+    // A voice clip is found by the words it speaks.
+    const spoken = typeof asset.meta.text === "string" ? asset.meta.text : undefined;
+    const stored = await addFile(context, { id, path: asset.path, name: `${character.display_name} ${asset.kind}${asset.view_or_accent ? ` ${asset.view_or_accent}` : ""}${path.extname(asset.path)}`, origin: "generated", owned: false, owner: `the character ${character.display_name}`, caption: spoken });
     libraryId = stored.id;
   }
   for (const old of character.assets) if (old.kind === asset.kind && old.view_or_accent === asset.view_or_accent) old.superseded = true;

@@ -35,6 +35,8 @@ interface CutoutPlan {
   frames: number;
   /** The reference video the subject is cut from. */
   video?: string | null;
+  /** What the cut shows in words: its prompt and the reference video's own words. */
+  caption: string;
 }
 
 const source = ({ width, height, frames, video }: CutoutPlan) => {
@@ -68,7 +70,8 @@ function planCutout(context: EngineContext, feature: string, body: ReturnType<ty
   if (seconds > MAX_SECONDS) throw new EngineError(422, "INVALID_CREATE_BODY", `Duration: at most ${MAX_SECONDS} seconds.`);
   const ratio = video?.width && video.height ? `${video.width}:${video.height}` : params.aspectRatio && params.aspectRatio !== "auto" ? params.aspectRatio : "16:9";
   const { width, height } = pictureSize(params.resolution ?? "540p", ratio);
-  return { feature, width, height, frames: Math.max(1, Math.ceil(seconds * CUTOUT_FPS - 1e-9)), video: video?.path ?? null };
+  const caption = [params.prompt, video?.caption].filter((words) => typeof words === "string" && words.trim() !== "").join(" ");
+  return { feature, width, height, frames: Math.max(1, Math.ceil(seconds * CUTOUT_FPS - 1e-9)), video: video?.path ?? null, caption };
 }
 
 function cutoutWork(context: EngineContext, plan: CutoutPlan): GenerationWork {
@@ -91,7 +94,7 @@ function cutoutWork(context: EngineContext, plan: CutoutPlan): GenerationWork {
         args: (_text, part) => file.args(plan, part),
         onProgress: (share) => control.setStep({ phase: "inference", progress: Math.round(15 + 80 * ((index + share) / files.length)), currentStep: index + 1, totalSteps: 3 }),
       });
-      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.${file.ext}`, origin: "generated", owned: true });
+      const asset = await addFile(context, { id, path: out, name: `${plan.feature}-${id.slice(-6)}.${file.ext}`, origin: "generated", owned: true, caption: plan.caption });
       outputs.push(libraryAssetRecord(asset, false) as LibraryAsset);
     }
     return outputs;

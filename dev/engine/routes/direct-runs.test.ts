@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { editRunAnswer, icLoraRunAnswer, imageRunAnswer, videoRunAnswer } from "../../../shared/engine-records/index.ts";
 import { makeThumbnail, mediaPrograms, probeMedia } from "../media.ts";
@@ -67,6 +68,33 @@ describe("runs", RENDERS, () => {
     const listed = await get("/api/assets?q=lanterns");
     expect((listed.items as Json[]).map((asset) => asset.name).sort()).toEqual(["Two lanterns 1.png", "Two lanterns 2.png"]);
     expect((listed.items as Json[]).map((asset) => asset.path).sort()).toEqual([...(images.body.image_paths as string[])].sort());
+  });
+
+  test("a Vuz Ovire run is found by any word of its prompt, past the words its name keeps, and by the words drawn under it; a row stored without them gets them back at the next start", async () => {
+    let own = await startDevEngine();
+    try {
+      const { call: ask } = engineCaller(() => own);
+      const found = async (words: string) => ((await engineCaller(() => own).get(`/api/assets?q=${encodeURIComponent(words)}`)).items as Json[]).map((asset) => asset.path);
+      const shot = (await ask("POST", "/api/generate", video({ prompt: "A lighthouse keeper climbs the spiral stairs at dusk carrying a brass lantern", duration: 1, audio: false }))).body.video_path as string;
+      const still = ((await ask("POST", "/api/generate-image", { prompt: "Three paper boats drifting on a rain puddle beside the old granary wall", width: 256, height: 256, numSteps: 2, numImages: 1, strength: 1 })).body.image_paths as string[])[0];
+      for (const words of ["brass lantern", "spiral", "keeper lantern", "no sound"]) expect(await found(words), words).toEqual([shot]);
+      expect(await found("granary wall")).toEqual([still]);
+
+      // The same rows as an index from before captions were kept: empty, then filled again at the next start.
+      const dataDir = own.dataDir;
+      await own.stop();
+      const index = new Database(path.join(dataDir, "store.sqlite3"));
+      try {
+        expect(index.prepare("UPDATE assets SET caption = '' WHERE path IN (?, ?)").run(shot, still).changes).toBe(2);
+      } finally {
+        index.close();
+      }
+      own = await startDevEngine({ dataDir });
+      expect(await found("brass lantern")).toEqual([shot]);
+      expect(await found("granary wall")).toEqual([still]);
+    } finally {
+      await own.stop();
+    }
   });
 
   test("each output's thumbnail is the picture the library takes of the file itself: a long video's, a short one's and a still's", async () => {

@@ -77,14 +77,17 @@ function outputsFolder(context: EngineContext): string {
 
 /**
  * A finished output joins the library under the words of its prompt: the page also saves
- * it into its project, and the library still shows every medium the studio made.
+ * it into its project, and the library still shows every medium the studio made. The
+ * name keeps the prompt's first words; the words drawn on it are its caption, so the
+ * library's search finds any of them.
  */
-function addOutput(context: EngineContext, plan: RunPlan, file: string, index: number): Promise<LibraryAsset> {
+function addOutput(context: EngineContext, plan: RunPlan, step: RenderStep, index: number): Promise<LibraryAsset> {
+  const file = step.out;
   const extension = path.extname(file).slice(1);
   const name = nameFromWords(plan.renders.length > 1 ? `${plan.prompt} ${index + 1}` : plan.prompt, path.basename(file, path.extname(file)), extension);
   // The run knows what it rendered, so the thumbnail is made while the file is probed.
   const expected = { kind: plan.kind, ...(plan.video ? { durationMs: plan.video.seconds * 1000 } : {}) };
-  return addGeneratedFile(context, { id: path.basename(file, path.extname(file)), path: file, name }, expected);
+  return addGeneratedFile(context, { id: path.basename(file, path.extname(file)), path: file, name, caption: step.lines.join(" ") }, expected);
 }
 
 interface RenderStep {
@@ -178,12 +181,12 @@ function runWork(context: EngineContext, plan: RunPlan): GenerationWork {
         await early.done;
       } else await render(step, control.signal, reportRender(index));
       if (index < plan.renders.length - 1) {
-        outputs.push(await addOutput(context, plan, step.out, index));
+        outputs.push(await addOutput(context, plan, step, index));
         continue;
       }
       // The last output joins the library while the run decodes; a cancel then ends the run once it has joined.
       control.setStep({ phase: "decoding", progress: 95, currentStep: steps, totalSteps: steps });
-      const [added, paused] = await Promise.all([addOutput(context, plan, step.out, index), control.pause(PHASE_MS).then(() => null, (error: unknown) => ({ error }))]);
+      const [added, paused] = await Promise.all([addOutput(context, plan, step, index), control.pause(PHASE_MS).then(() => null, (error: unknown) => ({ error }))]);
       outputs.push(added);
       if (paused) throw paused.error;
     }

@@ -393,7 +393,8 @@ function renderRoute(context: EngineContext, id: string) {
       } finally {
         control.signal.removeEventListener("abort", abort);
       }
-      const asset = await addFile(context, { id: path.parse(out).name, path: out, name: `${project.name || project.id} music video.mp4`, origin: "generated", owned: true });
+      const caption = spans.map((span) => shotCaption(project, span.shot, span.number, span.start_frame / project.fps, span.end_frame / project.fps).replace(/\n/g, " ")).join(" ");
+      const asset = await addFile(context, { id: path.parse(out).name, path: out, name: `${project.name || project.id} music video.mp4`, origin: "generated", owned: true, caption });
       const byNumber = new Map(spans.map((span) => [span.number, span]));
       const views = project.shot_views ?? [];
       return {

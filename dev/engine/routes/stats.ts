@@ -271,8 +271,9 @@ export async function seedPastRuns(deps: SeedDeps, count: number, now = Date.now
   const context = { media: deps.media, library: deps.library } as EngineContext;
   for (const [index, name] of ["seeded-dusk", "seeded-rain", "seeded-fox", "seeded-dropped"].entries()) {
     const out = path.join(folder, `${name}.mp4`);
-    await renderPattern(deps.media, { out, width: 320, height: 180, fps: 24, frames: 24, lines: [`Seeded past run ${index + 1}`], silent: true, signal: new AbortController().signal });
-    const asset = await addFile(context, { id: name, path: out, name: `${name}.mp4`, origin: "generated", owned: true });
+    const lines = [`Seeded past run ${index + 1}`];
+    await renderPattern(deps.media, { out, width: 320, height: 180, fps: 24, frames: 24, lines, silent: true, signal: new AbortController().signal });
+    const asset = await addFile(context, { id: name, path: out, name: `${name}.mp4`, origin: "generated", owned: true, caption: lines.join(" ") });
     pool.push(libraryAssetRecord(asset, false) as LibraryAsset);
   }
   // The last clip was deleted from the library since, so the keep rate is below 100 %.

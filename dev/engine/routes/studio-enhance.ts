@@ -334,7 +334,8 @@ async function runEnhance(context: EngineContext, job: StudioJobControl, body: E
       return { status: "failed", result: null, error: "The enhance model stopped before the result reached the library.", error_code: context.faults.pixelJobFail || "ENHANCE_FAILED", warnings: [] };
     }
     // The result holds the source's kind of picture over the same length.
-    const asset = await addFile(context, { id: path.parse(plan.out).name, path: plan.out, name: plan.name, origin: "generated", owned: true }, { kind: probed.kind, durationMs: probed.durationMs });
+    // It shows the source, so the source's words find it too.
+    const asset = await addFile(context, { id: path.parse(plan.out).name, path: plan.out, name: plan.name, origin: "generated", owned: true, caption: source.caption }, { kind: probed.kind, durationMs: probed.durationMs });
     const restored = body.face_restore ? frames : 0;
     const result: Record<string, unknown> = {
       asset_id: asset.id,

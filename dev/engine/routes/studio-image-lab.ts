@@ -355,7 +355,7 @@ async function savePicture(context: EngineContext, job: StudioJobControl, render
   mkdirSync(folder, { recursive: true });
   const out = path.join(folder, `${id}.png`);
   await renderWithFfmpeg(context.media, { out, lines: render.lines, frames: 1, signal: job.signal, args: (textFile, part, font) => renderArgs(render, textFile, part, font) });
-  const asset = keep ? await addFile(context, { id, path: out, name, origin: "generated", owned: true }) : null;
+  const asset = keep ? await addFile(context, { id, path: out, name, origin: "generated", owned: true, caption: render.lines.join(" ") }) : null;
   return { asset, file: out };
 }
 
@@ -371,7 +371,8 @@ async function saveStrip(context: EngineContext, job: StudioJobControl, frames: 
     signal: job.signal,
     args: (_text, part) => [...FFMPEG_HEAD_ARGS, ...frames.flatMap((frame) => ["-i", frame.path]), "-filter_complex", `${scaled};${joined}`, "-map", "[v]", "-frames:v", "1", "-update", "1", "-c:v", "png", "-f", "image2", part],
   });
-  return addFile(context, { id, path: out, name: "Orbit strip.png", origin: "generated", owned: true });
+  // The strip shows the orbit's frames, so it is found by their words.
+  return addFile(context, { id, path: out, name: "Orbit strip.png", origin: "generated", owned: true, caption: frames.map((frame) => frame.caption ?? "").join(" ") });
 }
 
 function finish(context: EngineContext, result: Record<string, unknown>, asset: StoredAsset | null, file: string): StudioJobOutcome {

@@ -275,7 +275,7 @@ async function savePicture(context: EngineContext, job: StudioJobControl, route:
     args: (textFile, part, font) => stillArgs({ width: picture.width, height: picture.height }, picture.source, textFile, part, font),
   });
   if (failing) return { asset: null, file: out };
-  const asset = await addFile(context, { id, path: out, name, origin: "generated", owned: true });
+  const asset = await addFile(context, { id, path: out, name, origin: "generated", owned: true, caption: picture.lines.join(" ") });
   return { asset, file: out };
 }
 

@@ -276,7 +276,8 @@ async function runSynthesis(context: EngineContext, job: StudioJobControl, body:
     await runProgram(context.media.ffmpeg, joinArgs(files, body.segment_gap_ms, body.format, out));
     const audioMs = (await probeMedia(context.media, out))?.durationMs ?? 0;
     const label = takeLabel(body.text);
-    const asset = await addFile(context, { id: assetId, path: out, name: nameFromWords(label, "take", body.format), origin: "generated", owned: true });
+    // Named by its first words; the whole script it speaks is its caption.
+    const asset = await addFile(context, { id: assetId, path: out, name: nameFromWords(label, "take", body.format), origin: "generated", owned: true, caption: body.text });
     const degraded = [
       ...plan.unknown.map((name) => ({ code: "UNKNOWN_TAG", message: `The tag [${name}] is no emotion the engine knows; it was ignored.` })),
       ...(verify && !verify.passed ? [{ code: "WORDS_DIFFER", message: `The words heard still differ from the script after ${body.verify_retries} retries.` }] : []),

@@ -108,20 +108,21 @@ async function runTalkingHead(context: EngineContext, job: StudioJobControl, bod
     job.emit({ type: "pass1_start" });
     const pass1Id = `asset-${randomUUID()}`;
     const pass1Out = path.join(context.library.assetsDir, `${pass1Id}.mp4`);
+    const lines = [...wrapText(body.prompt, 44).slice(0, 4), `${body.model} · seed ${body.seed ?? 0}`, "Pass 1: audio and still to video"];
     await renderPattern(context.media, {
       out: pass1Out,
       width,
       height,
       fps,
       frames,
-      lines: [...wrapText(body.prompt, 44).slice(0, 4), `${body.model} · seed ${body.seed ?? 0}`, "Pass 1: audio and still to video"],
+      lines,
       audioPath: audio.path,
       startFramePath: image.path,
       signal: job.signal,
       onProgress: (share) => phase(job, "Pass 1: audio and still to video", Math.round(5 + (runsPass2 ? 50 : 85) * share)),
     });
     const stem = path.parse(image.name).name;
-    const pass1 = await addFile(context, { id: pass1Id, path: pass1Out, name: `${stem} talking head${runsPass2 ? " (pass 1)" : ""}.mp4`, origin: "generated", owned: true });
+    const pass1 = await addFile(context, { id: pass1Id, path: pass1Out, name: `${stem} talking head${runsPass2 ? " (pass 1)" : ""}.mp4`, origin: "generated", owned: true, caption: lines.join(" ") });
     job.emit({ type: "pass1_done", asset_id: pass1.id });
 
     let final = pass1;
@@ -141,7 +142,8 @@ async function runTalkingHead(context: EngineContext, job: StudioJobControl, bod
         onProgress: (share) => phase(job, `Pass 2: repainting the ${roi} over the spoken span`, Math.round(60 + 35 * share)),
         args: (_textFile, part) => repaintArgs(pass1Out, box, span, body.inside ?? 1, part),
       });
-      final = await addFile(context, { id: pass2Id, path: pass2Out, name: `${stem} talking head.mp4`, origin: "generated", owned: true });
+      // The repaint shows pass 1's picture, words and all.
+      final = await addFile(context, { id: pass2Id, path: pass2Out, name: `${stem} talking head.mp4`, origin: "generated", owned: true, caption: lines.join(" ") });
       pass2Status = `repainted the ${roi} over ${span.start_s.toFixed(2)}–${span.end_s.toFixed(2)} s`;
       job.emit({ type: "pass2_done", asset_id: final.id });
     } else {

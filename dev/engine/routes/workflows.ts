@@ -135,7 +135,8 @@ function shotsWork(context: EngineContext, body: AudioShotsCreateBody, audio: St
       const shotWord = (count: number) => (count === 1 ? "1 shot" : `${count} shots`);
       const list = (times: readonly number[]) => (times.length > 0 ? `${times.map(seconds2).join(", ")} s` : "none");
       control.annotate({ warnings: [{ code: "SHOTS_CUT", message: `${shotWord(frames.length)} planned (cuts at ${list(cuts)}); ${shotWord(measured.length + 1)} measured on the take (cuts at ${list(measured)}).` }] });
-      const asset = await addFile(context, { id, path: out, name: `audio-to-video-shots-${id.slice(-6)}.mp4`, origin: "generated", owned: true });
+      // The words drawn on each shot are the take's caption, and a shot's own clip keeps the scene's.
+      const asset = await addFile(context, { id, path: out, name: `audio-to-video-shots-${id.slice(-6)}.mp4`, origin: "generated", owned: true, caption: texts.join(" ").replace(/\n/g, " ") });
       const edges = [0, ...measured, durationS];
       for (let index = 0; index + 1 < edges.length; index += 1) {
         if (control.signal.aborted) throw new GenerationCancelled();
@@ -143,7 +144,7 @@ function shotsWork(context: EngineContext, body: AudioShotsCreateBody, audio: St
         const clipId = `asset-${randomUUID()}`;
         const clipOut = path.join(context.library.assetsDir, `${clipId}.mp4`);
         await cutVideo(context.media, out, edges[index], edges[index + 1], clipOut);
-        await addFile(context, { id: clipId, path: clipOut, name: `${path.parse(asset.name).name} shot ${index + 1}.mp4`, origin: "generated", owned: true });
+        await addFile(context, { id: clipId, path: clipOut, name: `${path.parse(asset.name).name} shot ${index + 1}.mp4`, origin: "generated", owned: true, caption: [params.prompt, ...params.shotPrompts].join(" ") });
       }
       return [libraryAssetRecord(asset, false) as LibraryAsset];
     } finally {
@@ -243,8 +244,10 @@ function sdrToHdrWork(context: EngineContext, body: SdrToHdrCreateBody, video: S
 
       step(control, "decoding", 95);
       const codecWord = params.masterCodec === "hevc" ? "HEVC" : "AV1";
-      const preview = await addFile(context, { id: previewId, path: previewOut, name: `${stem} SDR preview.mp4`, origin: "generated", owned: true });
-      const master = await addFile(context, { id: masterId, path: masterOut, name: `${stem} HLG master (${codecWord}).mp4`, origin: "generated", owned: true });
+      // Both show the source video, so they are found by its words too.
+      const shown = video.caption ?? "";
+      const preview = await addFile(context, { id: previewId, path: previewOut, name: `${stem} SDR preview.mp4`, origin: "generated", owned: true, caption: `${shown} SDR preview ${params.model}`.trim() });
+      const master = await addFile(context, { id: masterId, path: masterOut, name: `${stem} HLG master (${codecWord}).mp4`, origin: "generated", owned: true, caption: shown });
       return [libraryAssetRecord(preview, false) as LibraryAsset, libraryAssetRecord(master, false) as LibraryAsset];
     } finally {
       release();
