@@ -307,7 +307,7 @@ export function RemotePage({ api = backendApi }: { api?: RemoteApi }) {
       ) : null}
       {isLoaded && status?.phonePairingAvailable !== false ? (
         <div className="w-full max-w-xl">
-          <AccountSection remoteOn={linkReady} />
+          <AccountSection remoteOn={linkReady} qr={linkReady ? "shown" : "off"} />
         </div>
       ) : null}
       {isLoaded ? <ConnectedDevices api={api} poll={enabled} /> : null}

@@ -1,19 +1,28 @@
 // Signing this computer into the user's Quillmere account, so the phone app and the
 // user's pool find it. The password lives only in its field and in the sign-in
 // request: it is never logged, kept or sent anywhere else.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { backendApi } from "../engine/index.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { useAppChromeControls } from "../navigation/app-chrome.ts";
 import { useAppSettings } from "./AppSettingsProvider.tsx";
-import { accountStatusText, parseAccountStatus, type AccountStatus } from "./account-text.ts";
+import { accountStatusText, parseAccountStatus, type AccountStatus, type PairingQrPlace } from "./account-text.ts";
 import { useRemoteStatus } from "./useRemoteStatus.ts";
 
 export const ACCOUNT_POLL_MS = 5000;
 
 type AccountApi = Pick<typeof backendApi, "getAccount" | "accountSignIn" | "accountSignOut">;
 
-export function AccountSection({ remoteOn, api = backendApi }: { remoteOn: boolean; api?: AccountApi }) {
+export interface AccountSectionProps {
+  remoteOn: boolean;
+  /** Where Remote's pairing QR code is from here (another page by default). */
+  qr?: PairingQrPlace;
+  /** The way to Remote's page, offered when its QR code is how to pair instead of signing in. */
+  remoteLink?: ReactNode;
+  api?: AccountApi;
+}
+
+export function AccountSection({ remoteOn, qr = "elsewhere", remoteLink, api = backendApi }: AccountSectionProps) {
   const [status, setStatus] = useState<AccountStatus | null>(null);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -39,7 +48,7 @@ export function AccountSection({ remoteOn, api = backendApi }: { remoteOn: boole
     return () => clearInterval(timer);
   }, [poll, remoteOn]);
 
-  const text = accountStatusText(status);
+  const text = accountStatusText(status, qr);
   const trimmedEmail = email.trim();
 
   const signIn = async (event: FormEvent) => {
@@ -124,6 +133,7 @@ export function AccountSection({ remoteOn, api = backendApi }: { remoteOn: boole
           />
         </form>
       ) : null}
+      {text.pairOnRemote && remoteLink ? remoteLink : null}
       {text.signedIn ? (
         <ProductButton hierarchy="secondary" size="md" className="self-start" label={busy ? "Signing out…" : "Sign out of Quillmere"} disabled={busy} onClick={() => void signOut()} />
       ) : null}
@@ -141,14 +151,17 @@ export function AccountTab() {
   const { closeSettings } = useAppChromeControls();
   const remote = useRemoteStatus(isLoaded, ACCOUNT_POLL_MS);
   const serving = remote.status?.serving === true;
+  const openRemote = (
+    <a href="#/remote" onClick={closeSettings} className="self-start text-sm font-medium text-accent underline-offset-2 hover:underline">
+      Open Remote
+    </a>
+  );
+  // With Remote off the link stands below the section; a section that sends the user to Remote's QR code shows it itself.
+  const below = remote.status !== null && !serving;
   return (
     <div className="flex flex-col gap-4">
-      <AccountSection remoteOn={serving} />
-      {remote.status && !serving ? (
-        <a href="#/remote" onClick={closeSettings} className="self-start text-sm font-medium text-accent underline-offset-2 hover:underline">
-          Open Remote
-        </a>
-      ) : null}
+      <AccountSection remoteOn={serving} remoteLink={below ? undefined : openRemote} />
+      {below ? openRemote : null}
     </div>
   );
 }

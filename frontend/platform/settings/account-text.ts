@@ -13,9 +13,24 @@ export interface AccountStatusText {
   form: boolean;
   canSignIn: boolean;
   signedIn: boolean;
+  /** Signing in cannot work here: the way to pair is Remote's QR code, on its page. */
+  pairOnRemote?: boolean;
 }
 
-export function accountStatusText(status: AccountStatus | null | undefined): AccountStatusText {
+/**
+ * Where Remote's pairing QR code is, as seen from the section: shown beside it (the Remote
+ * page with its link ready), on that page while Remote is still off, or on another page.
+ */
+export type PairingQrPlace = "shown" | "off" | "elsewhere";
+
+const NO_SECURE_STORAGE = "This computer's secure storage is not available, so Quillmere cannot keep you signed in.";
+const PAIR_INSTEAD: Readonly<Record<PairingQrPlace, string>> = {
+  shown: "Use the QR code above instead: pairing needs no sign-in.",
+  off: "Turn on Remote above and pair with its QR code instead: pairing needs no sign-in.",
+  elsewhere: "Pair with the QR code on the Remote page instead: pairing needs no sign-in.",
+};
+
+export function accountStatusText(status: AccountStatus | null | undefined, qr: PairingQrPlace = "elsewhere"): AccountStatusText {
   if (!status) return { message: "Checking your Quillmere sign-in…", form: false, canSignIn: false, signedIn: false };
   if (status.signedIn) {
     return {
@@ -27,14 +42,8 @@ export function accountStatusText(status: AccountStatus | null | undefined): Acc
       signedIn: true,
     };
   }
-  if (!status.secureStorage) {
-    return {
-      message: "This computer's secure storage is not available, so Quillmere cannot keep you signed in. Use the QR code instead.",
-      form: false,
-      canSignIn: false,
-      signedIn: false,
-    };
-  }
+  // A QR code is offered only where one is shown, or where the page that shows it is named.
+  if (!status.secureStorage) return { message: `${NO_SECURE_STORAGE} ${PAIR_INSTEAD[qr]}`, form: false, canSignIn: false, signedIn: false, pairOnRemote: qr === "elsewhere" };
   return {
     message: status.endedRemotely
       ? "This computer was removed from your Quillmere account on another device. Sign in again to add it back."

@@ -26,20 +26,40 @@ test.each([
     true,
     false,
   ],
-  [
-    { signedIn: false, connected: false, secureStorage: false, endedRemotely: true },
-    "This computer's secure storage is not available, so Quillmere cannot keep you signed in. Use the QR code instead.",
-    false,
-    false,
-    false,
-  ],
 ])("account text of %j", (status, message, form, canSignIn, signedIn) => {
   expect(accountStatusText(status)).toEqual({ message, form, canSignIn, signedIn });
+});
+
+// Without secure storage the way is Remote's pairing QR code, offered only where it is shown or named.
+test.each([
+  ["shown", "Use the QR code above instead: pairing needs no sign-in.", false],
+  ["off", "Turn on Remote above and pair with its QR code instead: pairing needs no sign-in.", false],
+  ["elsewhere", "Pair with the QR code on the Remote page instead: pairing needs no sign-in.", true],
+] as const)("without secure storage, with the QR code %s", (qr, pairing, pairOnRemote) => {
+  const status = { signedIn: false, connected: false, secureStorage: false, endedRemotely: true };
+  expect(accountStatusText(status, qr)).toEqual({
+    message: `This computer's secure storage is not available, so Quillmere cannot keep you signed in. ${pairing}`,
+    form: false,
+    canSignIn: false,
+    signedIn: false,
+    pairOnRemote,
+  });
 });
 
 test("an unreadable account answer is no status", () => {
   expect(parseAccountStatus({ signedIn: "yes" })).toBeNull();
   expect(parseAccountStatus({ signedIn: false })).toEqual({ signedIn: false, connected: false, secureStorage: false, endedRemotely: false });
+});
+
+test("in Settings › Account without secure storage no QR code is offered that is not there: the section names Remote's page and gives the way to it", async () => {
+  const api = { getAccount: vi.fn(async () => ({ ok: true, data: { signedIn: false, connected: false, secureStorage: false, endedRemotely: false } })) };
+  render(<AccountSection remoteOn remoteLink={<a href="#/remote">Open Remote</a>} api={api as never} />);
+  const said = await screen.findByText(/secure storage is not available/);
+  expect(said.textContent).toBe("This computer's secure storage is not available, so Quillmere cannot keep you signed in. Pair with the QR code on the Remote page instead: pairing needs no sign-in.");
+  expect(screen.queryByText(/Use the QR code/)).toBeNull();
+  expect(screen.queryByRole("img")).toBeNull();
+  expect(screen.getByRole("link", { name: "Open Remote" }).getAttribute("href")).toBe("#/remote");
+  expect(screen.queryByRole("form")).toBeNull();
 });
 
 describe("account", () => {
