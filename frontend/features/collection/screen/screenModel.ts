@@ -6,6 +6,7 @@ import { COLLECTION_STAGES, type CollectionStage } from "../../../../shared/engi
 import type { Remedy, RemedyAction } from "../../../../shared/engine-records/index.ts";
 import { finiteOrNull, isRecord, stringOrNull, stringsOnly } from "../../../platform/engine/loose-records.ts";
 import { readRemedy } from "../../../platform/engine/remedies.ts";
+import { wasInterrupted } from "../../../platform/library/run-states.ts";
 import { settingsTabFor, type SettingsScrollAnchor, type SettingsTarget } from "../../../platform/settings/settings-targets.ts";
 import { DEFAULT_LOCATIONS, type CollectionDraft, type CollectionProject } from "../collectionModel.ts";
 import { counted } from "../../../../shared/counted-nouns.ts";
@@ -48,14 +49,14 @@ export function stageChip(status: string, stage: string, running: boolean, curre
   return { text: step ? `running · ${step}` : "running", running: true };
 }
 
-/** The footer's line of the collection's last run, in words: the stage it is at, or how it ended. */
 /** Why the collection asked for could not be opened: one the engine no longer has (the one open last time, say) in words, else the engine's own. */
 export function collectionOpenError(error: unknown, words: string): string {
   if (!isRecord(error) || error.code !== "COLLECTION_NOT_FOUND") return words;
   return "The collection open last time is no longer there: it was deleted, or the studio now keeps its work in another data folder. Pick a collection or make a new one.";
 }
 
-export function collectionRunLine(job: { status: string; error?: string | null }, running: boolean, current: { stage: string | null }, stages: readonly { stage: string; title: string }[]): string {
+/** The footer's line of the collection's last run, in words: the stage it is at, or how it ended. */
+export function collectionRunLine(job: { status: string; error?: string | null; error_code?: string | null }, running: boolean, current: { stage: string | null }, stages: readonly { stage: string; title: string }[]): string {
   if (running) {
     const at = stages.find((row) => row.stage === current.stage)?.title;
     return at ? `Running: ${at}` : "The run is starting…";
@@ -66,6 +67,8 @@ export function collectionRunLine(job: { status: string; error?: string | null }
     case "cancelled":
       return "The last run was stopped.";
     case "failed":
+      // A run the engine's stop cut off did not fail of itself.
+      if (wasInterrupted(job)) return job.error ? `The last run stopped with the engine: ${job.error}` : "The last run stopped with the engine.";
       return job.error ? `The last run failed: ${job.error}` : "The last run failed.";
     default:
       return `The last run: ${job.status}`;
