@@ -52,7 +52,10 @@ export function MusicLibraryPage({ tab, onTab, onOpen, onOpenProject, onAnalyze,
   const current = shownTabs.find((entry) => entry.id === tab);
   const trackTab = current?.origin !== undefined ? current : current === undefined ? trackTabs[0] : undefined;
 
-  const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
+  // Files dragged over the page itself; a dialog drawn over it (New project's own audio field)
+  // passes its events up through the page's tree, and they are its own.
+  const hasFiles = (event: DragEvent) =>
+    !event.defaultPrevented && event.currentTarget.contains(event.target as Node) && Array.from(event.dataTransfer?.types ?? []).includes("Files");
   const dropsAnalyze = tab !== "sounds";
   const dragProps = dropsAnalyze
     ? {

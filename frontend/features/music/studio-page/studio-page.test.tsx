@@ -228,6 +228,24 @@ describe("the library page", () => {
     expect(list).toHaveBeenCalledTimes(1);
   });
 
+  it("a file dropped on the New project dialog's field goes to that field only, where the page's own drop opened Analyze with it too", async () => {
+    vi.spyOn(musicApi, "listMusicProjects").mockResolvedValue([]);
+    const onAnalyze = vi.fn();
+    render(<MusicLibraryPage {...props} onAnalyze={onAnalyze} tab="projects" />, { wrapper: Wrapper });
+    fireEvent.click(await screen.findByRole("button", { name: /New project/ }));
+    const dialog = await screen.findByRole("dialog");
+    const zone = within(dialog).getByText("Drop an audio file here, or click to choose");
+    const dataTransfer = { types: ["Files"], files: [new File([WAV_START], "take.wav", { type: "audio/wav" })] };
+    fireEvent.dragOver(zone, { dataTransfer });
+    fireEvent.drop(zone, { dataTransfer });
+    await within(dialog).findByText("take.wav");
+    expect(onAnalyze).not.toHaveBeenCalled();
+    // A file dropped on the page itself still opens Analyze.
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    fireEvent.drop(screen.getByTestId("music-library-page"), { dataTransfer });
+    expect(onAnalyze).toHaveBeenCalledTimes(1);
+  });
+
   it("writes the import's result with each failed file", () => {
     expect(importStatusText({ indexed: 3, errors: [{ filename: "a.txt", error: "not audio" }, { filename: "b.pdf", error: "not audio" }] })).toBe("Indexed 3 tracks. a.txt (not audio), b.pdf (not audio)");
     expect(importStatusText({ indexed: 1, errors: [] })).toBe("Indexed 1 track.");
