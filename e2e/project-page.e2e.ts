@@ -93,7 +93,8 @@ test("a project's media is prepared, its tabs keep the editor's store, and panel
     // Leaving the editor and coming back gives back the same store: the playhead stays where it was.
     const monitor = page.getByRole("region", { name: "Program monitor" });
     const scrubBar = (await monitor.getByRole("slider", { name: "Playhead" }).boundingBox())!;
-    await page.mouse.click(scrubBar.x + scrubBar.width * 0.05, scrubBar.y + scrubBar.height / 2);
+    // The bar spans the timeline's 2 s: three quarters along is 1.5 s.
+    await page.mouse.click(scrubBar.x + scrubBar.width * 0.75, scrubBar.y + scrubBar.height / 2);
     const timecode = page.getByTestId("monitor-timecode");
     const placed = await timecode.textContent();
     expect(placed).toMatch(/^00:00:01:/);
