@@ -6,6 +6,7 @@ import { hasSystemCheckRecord, readAppState, readWindowTheme } from "./app-state
 import { bridgeScriptSource } from "./bridge/bridge-script.ts";
 import { LOCAL_MEDIA_ORIGIN } from "./bridge/contract/values.ts";
 import { attachBridge, sendIpcEvent } from "./bridge/host-bridge.ts";
+import { STORAGE_ORIGIN_OF_FILES, storageOriginOf } from "./bridge/wire.ts";
 import { engineMode, engineReadyHint, type EngineMode } from "./engine/engine-platform.ts";
 import { localMediaPath } from "./local-media.ts";
 import { logger } from "./logger.ts";
@@ -139,6 +140,12 @@ export function matchesTrustedOrigin(url: string, trusted: string): boolean {
   if (!candidate || !page) return false;
   if (page.protocol === "file:") return candidate.protocol === "file:" && candidate.pathname === page.pathname;
   return candidate.origin === page.origin;
+}
+
+/** The local storage of the studio's own page: the development server's origin, or the one of the installed run's file page. */
+export function studioStorageOrigin(): string | null {
+  const d = need();
+  return d.devRun ? storageOriginOf(devServerUrl(d.env)) : STORAGE_ORIGIN_OF_FILES;
 }
 
 export interface TrustedPageContext {

@@ -1,8 +1,9 @@
 import { currentInstance, loadCurrentInstance } from "./instance.ts";
 import { logger } from "./logger.ts";
 import { pageServerHandshake } from "./page-server-handshake.ts";
-import { isPackagedRun, webViewDataDir } from "./paths.ts";
+import { isPackagedRun, pageStorageJournalDir, webViewDataDir } from "./paths.ts";
 import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
+import { createStorageJournal } from "./shell/chromium/storage-journal.ts";
 import { runStartup } from "./startup.ts";
 import { markProcessStart, markStartupStep } from "./startup-timing.ts";
 
@@ -16,7 +17,8 @@ runStartup({
   argv: process.argv,
   env: process.env,
   platform: process.platform,
-  createShell: (log) => createChromiumShell({ userDataDir: webViewDataDir(), log, pageFromFiles: isPackagedRun() }),
+  createShell: (log) =>
+    createChromiumShell({ userDataDir: webViewDataDir(), log, pageFromFiles: isPackagedRun(), storageJournal: createStorageJournal({ folder: pageStorageJournalDir(), log }) }),
   exit: (code) => process.exit(code),
   onQuitSignal: (listener) => {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, listener);

@@ -112,6 +112,11 @@ export function webViewDataDir(): string {
   return path.join(userDataDir(), "chromium");
 }
 
+/** The host's journal of the window's local storage, beside Chromium's profile. */
+export function pageStorageJournalDir(): string {
+  return path.join(userDataDir(), "page-storage-journal");
+}
+
 export function appBaseDirFor(options: { packaged: boolean; cwd: string; applicationDir: string }): string {
   return options.packaged ? options.applicationDir : options.cwd;
 }

@@ -13,10 +13,11 @@ import { registerFileIpc } from "./handlers/files.ts";
 import { provideFirstRunService, registerFirstRunIpc } from "./handlers/first-run.ts";
 import { defaultLogDeps, registerLogIpc } from "./handlers/logs.ts";
 import { registerMicrophoneIpc, startDetached } from "./handlers/microphone.ts";
+import { registerPageStorageIpc } from "./handlers/page-storage.ts";
 import { defaultProjectAssetDeps, projectAssetHandlers, registerFrameIpc } from "./handlers/project-assets.ts";
 import { connectHostFolderWatcher } from "./host-folders/host-folder-service.ts";
 import { logger } from "./logger.ts";
-import { getMainWindow, provideNativeRuntimeReadiness } from "./main-window.ts";
+import { getMainWindow, provideNativeRuntimeReadiness, studioStorageOrigin } from "./main-window.ts";
 import { nativeRuntimeContext } from "./delivery/native-runtime-host.ts";
 import { isPythonReady } from "./delivery/native-runtime-setup.ts";
 import { connectMcpServices } from "./mcp/mcp-service.ts";
@@ -76,6 +77,7 @@ export function registerBridgeHandlers(shell: DesktopShell, platform: NodeJS.Pla
   registerLogIpc(defaultLogDeps(shell));
   registerExportIpc();
   registerFrameIpc(assets);
+  registerPageStorageIpc(shell, studioStorageOrigin);
   // Methods whose part of the host is not in this build answer a clear failure, never a pretend success.
   for (const method of ipcRegistry.missing()) {
     registerIpcHandler(method, () => {

@@ -4,11 +4,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { registerIpcHandler } from "../desktop/bridge/registry.ts";
+import { bridgeScriptSource } from "../desktop/bridge/bridge-script.ts";
+import { attachBridge } from "../desktop/bridge/host-bridge.ts";
+import { createIpcRegistry, registerIpcHandler } from "../desktop/bridge/registry.ts";
 import { contentSecurityPolicy, installContentSecurityPolicy } from "../desktop/csp.ts";
+import { storageChangeOf } from "../desktop/handlers/page-storage.ts";
 import { applyWindowMode, applyWindowTheme, configureMainWindow, createMainWindow, windowGeometry } from "../desktop/main-window.ts";
 import { createChromiumShell } from "../desktop/shell/chromium/chromium-shell.ts";
 import type { ChromiumWindow } from "../desktop/shell/chromium/chromium-window.ts";
+import { createStorageJournal } from "../desktop/shell/chromium/storage-journal.ts";
 import { defaultSeams } from "../desktop/shell/platform/linux-services.ts";
 import type { DesktopShell } from "../desktop/shell/types.ts";
 import { startHost } from "./support/host.ts";
@@ -181,6 +185,73 @@ describe("the bridge and the guards in real Chromium", () => {
     expect(await state("microphone")).toBe("granted");
     expect(await state("camera")).toBe("denied");
     expect(await run(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => "granted", (e) => e.name)`)).not.toBe("granted");
+  });
+});
+
+describe("the page's local storage in real Chromium", () => {
+  /** The browser started for a profile: the process of its command line that is none of its helpers. */
+  const browserOf = (userDataDir: string) =>
+    readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .find((pid) => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith("--type="));
+        } catch {
+          return false;
+        }
+      });
+
+  it("is told to the host as the page writes it, and put back, before the page's scripts, into the browser started after one that was killed", async () => {
+    // The page notes what its storage held when its own first script ran.
+    const server = http.createServer((_request, response) => {
+      response.setHeader("Content-Type", "text/html");
+      response.end(`<!doctype html><title>storage</title><script>window.seenFirst = localStorage.getItem("kiv-project-ids")</script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const profile = makeTempFolder("qm-storage-e2e-");
+    const userDataDir = path.join(profile, "chromium");
+    const journal = createStorageJournal({ folder: path.join(profile, "page-storage-journal"), log: () => {} });
+    const storageShell = await createChromiumShell({ userDataDir, env: headlessEnv(), storageJournal: journal });
+    const registry = createIpcRegistry();
+    registry.register("journalStorageWrites", (change) => storageShell.keepPageStorage(storageChangeOf(change)));
+    const open = async () => {
+      const opened = (await storageShell.createWindow({ scriptBeforePage: bridgeScriptSource() })) as ChromiumWindow;
+      opened.setBridgeTrust((url) => url.startsWith(origin));
+      attachBridge(opened, { registry });
+      await opened.load(`${origin}/`);
+      return opened;
+    };
+    try {
+      const first = await open();
+      // A record of some 3 million characters: its quotes escaped twice over, more than one message to the browser holds.
+      const large = `{"cuts":[${'{"id":"cut","note":"a \\"quoted\\" word é 😀"},'.repeat(60_000)}{}]}`;
+      await first.evaluate(`(() => {
+        localStorage.setItem("kiv-project-gone", "removed before the crash");
+        localStorage.setItem("kiv-project-large", ${JSON.stringify(large)});
+        localStorage.setItem("kiv-project-ids", '["large"]');
+        localStorage.removeItem("kiv-project-gone");
+        return 1;
+      })()`);
+      await expect.poll(() => journal.snapshot()[origin]?.["kiv-project-ids"], { timeout: 10_000 }).toBe('["large"]');
+      const lost = new Promise<void>((resolve) => storageShell.onWindowsLost(() => resolve()));
+      process.kill(Number(browserOf(userDataDir)), "SIGKILL");
+      await lost;
+
+      const again = await open();
+      expect(await again.evaluate("window.seenFirst")).toBe('["large"]');
+      expect(await again.evaluate<number>(`localStorage.getItem("kiv-project-large").length`)).toBe(large.length);
+      expect(await again.evaluate(`localStorage.getItem("kiv-project-large") === ${JSON.stringify(large)}`)).toBe(true);
+      expect(await again.evaluate(`localStorage.getItem("kiv-project-gone")`)).toBeNull();
+      // Put back once: a reload of the page shows what the page wrote since.
+      await again.evaluate(`localStorage.setItem("kiv-project-ids", "[]")`);
+      await again.load(`${origin}/?reloaded`);
+      expect(await again.evaluate("window.seenFirst")).toBe("[]");
+    } finally {
+      await storageShell.quit();
+      server.close();
+    }
   });
 });
 

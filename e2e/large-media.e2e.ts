@@ -1,18 +1,21 @@
 // Files of hundreds of megabytes through the window: read whole through the media address
 // or the bridge, the window's link to the host holds and the host answers at once after;
-// and a window whose browser is lost comes back on the screen and tab it showed, an
-// export started there told by a line that covers no control and goes once read.
+// a window whose browser is lost comes back on the screen and tab it showed, an export
+// started there told by a line that covers no control and goes once read; and what the
+// page stored a moment before its browser, or the host and its browser, were killed is
+// there when the window comes back.
 import { execFileSync } from "node:child_process";
-import { closeSync, openSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { repoRoot, startHost } from "./support/host.ts";
 import { address } from "./support/media-fixtures.ts";
-import { ffmpeg } from "./support/project-fixtures.ts";
-import { finishFirstStart, openHash, phase, scriptedDialog, startAsNewUser } from "./support/studio.ts";
-import { newProjectEditor } from "./support/third-road.ts";
+import { makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
+import { ffmpeg, oneTimelineProject } from "./support/project-fixtures.ts";
+import { finishFirstStart, openHash, openInEditor, phase, scriptedDialog, startAsNewUser, storeProjects } from "./support/studio.ts";
+import { newProjectEditor, savedProject, timelineAdder } from "./support/third-road.ts";
 
 /** The byte at an offset of the fixtures: a pattern no shifted or repeated piece matches. */
 const byteAt = (offset: number) => (offset * 31 + Math.floor(offset / 65_536)) & 255;
@@ -51,6 +54,10 @@ function readWhole(page: Page, url: string, offsets: number[]) {
     { url, offsets },
   );
 }
+
+/** The process id of the host's browser (the one started with the DevTools pipe). */
+const browserPid = (host: { process: { pid?: number } }) =>
+  Number(execFileSync("pgrep", ["-P", String(host.process.pid), "-f", "remote-debugging-pipe"], { encoding: "utf8" }).trim().split("\n")[0]);
 
 /** How long the host takes to answer the page's ask for its engine, or why it did not. */
 function askEngine(page: Page) {
@@ -120,8 +127,7 @@ test("a window whose browser is killed during an export opens again on the scree
     await exportDialog.getByRole("button", { name: "Export Video" }).click();
     await exportDialog.getByRole("progressbar", { name: "Export progress" }).waitFor({ timeout: 30_000 });
 
-    const browserPid = execFileSync("pgrep", ["-P", String(host.process.pid), "-f", "remote-debugging-pipe"], { encoding: "utf8" }).trim().split("\n")[0];
-    process.kill(Number(browserPid), "SIGKILL");
+    process.kill(browserPid(host), "SIGKILL");
     await expect.poll(() => host.output(), { timeout: 10_000 }).toContain("The link to the window was lost: the browser ended.");
     // The new browser opens the same test-only port; the page there boots to the screen and tab it showed.
     const again = await host.mainPage(await host.attach());
@@ -180,3 +186,70 @@ test("a window whose page crashes is loaded again on the screen it showed", asyn
     await host.stop();
   }
 });
+
+/** A project's record as the profile's journal of the page's storage holds it, or null. */
+function journalledProject(home: string, projectId: string): Awaited<ReturnType<typeof savedProject>> | null {
+  const folder = path.join(home, ".local", "share", "Quillmere", "page-storage-journal");
+  if (!existsSync(folder)) return null;
+  for (const name of readdirSync(folder).filter((each) => each.endsWith(".json"))) {
+    const record = JSON.parse(readFileSync(path.join(folder, name), "utf8")) as { key?: string; value?: string | null };
+    if (record.key === `kiv-project-${projectId}` && record.value) return JSON.parse(record.value);
+  }
+  return null;
+}
+
+/** A project whose timeline holds 3,000 cuts of one shot: a record of some 1.5 MB, whose saves the browser's disk copy falls minutes behind. */
+function largeProject(shot: string) {
+  const asset = { id: "asset-harbour", type: "video" as const, path: shot, prompt: "The harbour at dawn", resolution: "320x180", duration: 2, createdAt: 1 };
+  const tracks = [
+    { id: "v1", name: "V1", kind: "video" as const, muted: false, locked: false },
+    { id: "a1", name: "A1", kind: "audio" as const, muted: false, locked: false },
+  ];
+  const clips = Array.from({ length: 3000 }, (_unused, index) => makeClip(`cut-${index}`, { assetId: asset.id, startTime: index * 0.5, duration: 0.5, trimStart: index % 3 }));
+  return oneTimelineProject({ id: "project-harbour-journal", name: "Harbour journal", assets: [asset], tracks, clips });
+}
+
+test("a clip added to a large project a moment before the browser is killed, or before the host and its browser are, is in the project when the window comes back", async () => {
+  const home = makeTempFolder("qm-e2e-storage-journal-");
+  const [harbour, quay, pier, jetty] = ["Harbour.mp4", "Quay.mp4", "Pier.mp4", "Jetty.mp4"].map((name) => path.join(home, name));
+  for (const file of [harbour, quay, pier, jetty]) ffmpeg("-f", "lavfi", "-i", "testsrc2=s=320x180:r=24:d=2", "-f", "lavfi", "-i", "sine=f=330:d=2", "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", file);
+  const record = largeProject(harbour);
+  const onTimeline = (project: Awaited<ReturnType<typeof savedProject>> | null, assetId: string) =>
+    Boolean(project?.assets.some((asset) => asset.id === assetId) && project.timelines.some((timeline) => timeline.clips.some((clip) => clip.assetId === assetId)));
+  let host = await startHost({ devServerPort: inject("devServerPort"), home });
+  try {
+    const page = await startAsNewUser(host);
+    await storeProjects(page, [record]);
+    await page.reload();
+    await phase(page, "ready");
+    await openInEditor(page, record.id);
+    const first = await timelineAdder(page)(quay);
+    // The page has stored it; the browser's own copy on disk is far behind.
+    process.kill(browserPid(host), "SIGKILL");
+    await expect.poll(() => host.output(), { timeout: 10_000 }).toContain("The link to the window was lost: the browser ended.");
+    const again = await host.mainPage(await host.attach());
+    await phase(again, "ready");
+    expect(onTimeline(await savedProject(again), first.id)).toBe(true);
+    await again.getByTestId("timeline-panel").waitFor({ timeout: 60_000 });
+
+    // Steady editing of the project: the browser's disk copy falls behind again.
+    const addAgain = timelineAdder(again);
+    const second = await addAgain(pier);
+    const third = await addAgain(jetty);
+    // Within about a second of the page's write the host has it on disk; then the power goes.
+    await expect.poll(() => onTimeline(journalledProject(home, record.id), third.id), { timeout: 5_000 }).toBe(true);
+    const hostPid = host.process.pid!;
+    process.kill(browserPid(host), "SIGKILL");
+    process.kill(hostPid, "SIGKILL");
+    await host.stop();
+    host = await startHost({ devServerPort: inject("devServerPort"), home });
+    const last = await host.mainPage(await host.attach());
+    await phase(last, "ready");
+    const project = await savedProject(last);
+    expect([first, second, third].map((asset) => onTimeline(project, asset.id))).toEqual([true, true, true]);
+    // Each with its linked sound.
+    expect(project.timelines[0].clips).toHaveLength(3006);
+  } finally {
+    await host.stop();
+  }
+}, 300_000);

@@ -22,6 +22,84 @@ function cleanIpcError(error) {
   return cleaned;
 }
 
+/**
+ * Tells the host every change the page makes to its local storage, after it took effect:
+ * the browser writes its storage to disk only seconds (under a large project's steady
+ * saves, minutes) later, and the host keeps a journal of what it has not written yet. The
+ * changes of one task go in one message, in a microtask, which the page never waits for;
+ * a host that keeps no journal changes nothing. After each batch the stamp it is sent with
+ * is stored too, so a copy of the storage read from disk tells which batches it holds.
+ * Only the Storage methods are watched: the studio writes its storage through them alone.
+ */
+function journalLocalStorage(journal, invoke) {
+  var storage;
+  try {
+    storage = window.localStorage;
+  } catch {
+    // A page without storage of its own (a data: page) has nothing to journal.
+    return;
+  }
+  if (!storage) return;
+  var origin = location.protocol === "file:" ? journal.filesOrigin : location.origin;
+  var proto = Object.getPrototypeOf(storage);
+  var setItem = proto.setItem;
+  var getItem = proto.getItem;
+  var removeItem = proto.removeItem;
+  var clear = proto.clear;
+  var lastStamp = 0;
+  var batch = null;
+
+  function flush() {
+    var sent = batch;
+    batch = null;
+    var stored = Number(getItem.call(storage, journal.stampKey)) || 0;
+    var stamp = Math.max(Date.now(), lastStamp + 1, stored + 1);
+    lastStamp = stamp;
+    try {
+      setItem.call(storage, journal.stampKey, String(stamp));
+    } catch {
+      // A full storage keeps its older stamp: the host's copies of this batch are put back again after a crash, which changes nothing.
+    }
+    var entries = [];
+    sent.entries.forEach(function (value, key) {
+      // A long value goes as its bytes, which the host reads out of the page itself: a
+      // fraction of the page's time that the value as text inside the message takes.
+      var bytes = value !== null && value.length >= journal.bytesFrom && value.isWellFormed();
+      entries.push({ key: key, value: bytes ? new Blob([value]) : value });
+    });
+    invoke(journal.method, { origin: origin, stamp: stamp, cleared: sent.cleared, entries: entries }).catch(function () {});
+  }
+
+  function changes() {
+    if (!batch) {
+      batch = { cleared: false, entries: new Map() };
+      queueMicrotask(flush);
+    }
+    return batch;
+  }
+
+  proto.setItem = function setItem_(key, value) {
+    if (this !== storage || arguments.length < 2) return setItem.apply(this, arguments);
+    var name = String(key);
+    var text = String(value);
+    setItem.call(this, name, text);
+    if (name !== journal.stampKey) changes().entries.set(name, text);
+  };
+  proto.removeItem = function removeItem_(key) {
+    if (this !== storage || arguments.length < 1) return removeItem.apply(this, arguments);
+    var name = String(key);
+    removeItem.call(this, name);
+    if (name !== journal.stampKey) changes().entries.set(name, null);
+  };
+  proto.clear = function clear_() {
+    clear.apply(this, arguments);
+    if (this !== storage) return;
+    var now = changes();
+    now.cleared = true;
+    now.entries.clear();
+  };
+}
+
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the host's wrapper and by tests
 function installDesktopApi(config) {
   if (window.top !== window || window.desktopApi) return;
@@ -47,11 +125,11 @@ function installDesktopApi(config) {
 
   var nextBytesId = 1;
 
-  // Each byte buffer is named in the message by the id its Blob is held under.
+  // Each byte buffer (or Blob of bytes) is named in the message by the id its Blob is held under.
   function encode(value, byteIds) {
-    if (value instanceof ArrayBuffer) {
+    if (value instanceof ArrayBuffer || value instanceof Blob) {
       var id = "b" + nextBytesId++;
-      heldBytes.set(id, new Blob([value]));
+      heldBytes.set(id, value instanceof Blob ? value : new Blob([value]));
       byteIds.push(id);
       var tagged = {};
       tagged[config.bytesTag] = id;
@@ -304,4 +382,5 @@ function installDesktopApi(config) {
 
   Object.defineProperty(window, config.receiver, { value: receive, configurable: false, writable: false, enumerable: false });
   Object.defineProperty(window, "desktopApi", { value: Object.freeze(api), configurable: false, writable: false, enumerable: true });
+  journalLocalStorage(config.storageJournal, invoke);
 }

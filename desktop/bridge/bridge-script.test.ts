@@ -2,10 +2,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryWindow } from "../shell/memory/memory-shell.ts";
 import { bridgeScriptConfig, bridgeScriptText, BRIDGE_NAMES } from "./bridge-script.ts";
+import { storageChangeOf } from "../handlers/page-storage.ts";
 import { attachBridge, sendIpcEvent } from "./host-bridge.ts";
 import { createIpcRegistry } from "./registry.ts";
 import type { IpcInput, IpcMethod, IpcResult } from "./contract.ts";
-import { piecesForPage, type HostToPage } from "./wire.ts";
+import { piecesForPage, STORAGE_STAMP_KEY, STORAGE_VALUE_BYTES_FROM, type HostToPage } from "./wire.ts";
 
 type Subscribe<T> = (callback: (payload: T) => void) => () => void;
 type DesktopApi = { [M in IpcMethod]: (input?: IpcInput<M>) => Promise<IpcResult<M>> } & {
@@ -30,6 +31,7 @@ class BackendUploadError extends Error {
 let api: DesktopApi;
 let page: MemoryWindow;
 const seen: unknown[] = [];
+const journalled: { origin: string; stamp: number; cleared: boolean; entries: { key: string; value: string | null }[] }[] = [];
 
 beforeAll(async () => {
   const shell = createMemoryShell();
@@ -54,6 +56,7 @@ beforeAll(async () => {
   registry.register("readHostSetupScript", () => {
     throw "plain text";
   });
+  registry.register("journalStorageWrites", (change) => void journalled.push(storageChangeOf(change)));
   attachBridge(page, { registry });
   const win = window as unknown as Record<string, unknown>;
   win[BRIDGE_NAMES.binding] = (text: string) => page.sendFromPage(text);
@@ -95,7 +98,7 @@ describe("desktopApi", () => {
     expect(typeof api.removePythonSetupProgress).toBe("function");
     expect(api.platform).toBe("linux");
     expect(api.getPathForFile(new File(["x"], "made-here.txt"))).toBe("");
-    expect(Object.keys(api)).toHaveLength(94 + 11 + 2);
+    expect(Object.keys(api)).toHaveLength(95 + 11 + 2);
   });
 
   it("fails with the host's own message", async () => {
@@ -193,5 +196,79 @@ describe("the trusted page", () => {
     await expect(page.callFromPage("getLogs")).rejects.toThrow("not trusted");
     page.url = "http://localhost:5173/#/home";
     await expect(page.callFromPage("getLogs")).resolves.toMatchObject({ kind: "answer" });
+  });
+});
+
+describe("the page's local storage", () => {
+  /** Lets the batch's microtask and the bridge's delivery run. */
+  const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("is told to the host after each change took effect: one message for a task's changes, each key's last value, its stamp stored after them", async () => {
+    localStorage.clear();
+    await delivered();
+    journalled.length = 0;
+    localStorage.setItem("kiv-project-a", "one");
+    localStorage.setItem("kiv-project-a", "two");
+    localStorage.setItem("kiv-project-ids", '["a"]');
+    localStorage.removeItem("kiv-project-b");
+    sessionStorage.setItem("not-kept", "x");
+    expect(journalled).toEqual([]);
+    await delivered();
+    expect(journalled).toEqual([
+      {
+        origin: window.location.origin,
+        stamp: expect.any(Number),
+        cleared: false,
+        entries: [
+          { key: "kiv-project-a", value: "two" },
+          { key: "kiv-project-ids", value: '["a"]' },
+          { key: "kiv-project-b", value: null },
+        ],
+      },
+    ]);
+    expect(localStorage.getItem(STORAGE_STAMP_KEY)).toBe(String(journalled[0].stamp));
+    expect(localStorage.getItem("kiv-project-a")).toBe("two");
+  });
+
+  it("tells a clear with the changes after it, never a change that failed, and stamps each batch above the last even when the clock goes back", async () => {
+    journalled.length = 0;
+    localStorage.setItem("before", "1");
+    await delivered();
+    const first = journalled[0].stamp;
+    journalled.length = 0;
+    const now = Date.now;
+    Date.now = () => 5;
+    try {
+      localStorage.setItem("gone", "x");
+      localStorage.clear();
+      localStorage.setItem("after", "2");
+      expect(() => localStorage.setItem("too-long", "x".repeat(6_000_000))).toThrow();
+      expect(() => (localStorage.setItem as (key: string) => void)("one-argument")).toThrow(/2 arguments required/);
+      await delivered();
+    } finally {
+      Date.now = now;
+    }
+    expect(journalled).toEqual([{ origin: window.location.origin, stamp: first + 1, cleared: true, entries: [{ key: "after", value: "2" }] }]);
+    expect(Object.keys(localStorage).sort()).toEqual(["after", STORAGE_STAMP_KEY]);
+  });
+
+  it("tells a long value as its bytes, and one that is no well-formed text as text, each arriving as it was stored", async () => {
+    journalled.length = 0;
+    const long = `{"cuts":"${"é 😀 \\ \"".repeat(STORAGE_VALUE_BYTES_FROM / 4)}"}`;
+    const broken = "\ud83d".repeat(STORAGE_VALUE_BYTES_FROM);
+    localStorage.setItem("kiv-project-long", long);
+    localStorage.setItem("kiv-project-broken", broken);
+    const held = (window as unknown as Record<string, Map<string, Blob>>)[BRIDGE_NAMES.bytesSlot];
+    await Promise.resolve();
+    // The batch has gone; the long value's bytes wait in the page for the host to read them.
+    expect(held.size).toBe(1);
+    await delivered();
+    await expect.poll(() => journalled.length).toBe(1);
+    expect(journalled[0].entries).toEqual([
+      { key: "kiv-project-long", value: long },
+      { key: "kiv-project-broken", value: broken },
+    ]);
+    // Let go once the host answered.
+    expect(held.size).toBe(0);
   });
 });

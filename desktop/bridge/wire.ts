@@ -18,6 +18,32 @@ export const BRIDGE_NAMES = {
 /** The tag of a byte buffer in a message; the page script uses the same word. */
 export const BYTES_TAG = "__quillmereBytes";
 
+/**
+ * The local storage key under which the bridge script leaves the stamp of the last batch
+ * of changes it told the host, written after them: a browser that has a stamp on disk has
+ * every change of that batch and of the batches before it there too.
+ */
+export const STORAGE_STAMP_KEY = "quillmere.storageJournalStamp";
+
+/** A storage value of this many characters or more is told to the host as its UTF-8 bytes, not as text. */
+export const STORAGE_VALUE_BYTES_FROM = 32 * 1024;
+
+/** The name of a page's local storage in the host's journal: its origin, and one for every file page. */
+export const STORAGE_ORIGIN_OF_FILES = "file://";
+
+/** The name of the local storage a page at this address has (as the bridge script gives it); null for one without storage of its own. */
+export function storageOriginOf(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol === "file:") return STORAGE_ORIGIN_OF_FILES;
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+  return parsed.origin;
+}
+
 /** A request from the page: one call, with its input record or nothing. */
 export interface WireCall {
   kind: "call";

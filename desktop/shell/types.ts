@@ -47,6 +47,18 @@ export interface WindowOptions {
   autoHideMenuBar?: boolean;
 }
 
+/** One batch of changes a window's page made to its local storage, as the bridge script tells them. */
+export interface PageStorageChange {
+  /** The page's origin ("file://" for every file page). */
+  origin: string;
+  /** The batch's stamp, also left in the page's storage after its changes. */
+  stamp: number;
+  /** The page cleared its storage first. */
+  cleared: boolean;
+  /** Each key's new value; null for a key removed. */
+  entries: { key: string; value: string | null }[];
+}
+
 /** A permission request or check of a window's page. */
 export interface PermissionRequest {
   permission: string;
@@ -236,6 +248,12 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Closes every window and ends the web view's process. */
   quit(): Promise<void>;
+  /**
+   * Keeps a change the page made to its local storage until the web view has it on disk,
+   * and puts it back into the storage of a web view started after one that was lost
+   * (Chromium writes the storage to disk seconds, or minutes, late).
+   */
+  keepPageStorage(change: PageStorageChange): void;
   /** Called when the last window has closed or the web view's process ended before any window. */
   onAllWindowsClosed(listener: () => void): () => void;
   /**

@@ -77,8 +77,12 @@ export async function newProjectEditor(page: Page, name: string) {
   await page.getByRole("textbox", { name: "Project name" }).press("Enter");
   await page.getByRole("tab", { name: "Video Editor" }).click({ timeout: 60_000 });
   await page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 });
+  return timelineAdder(page);
+}
+
+/** In a project's editor: a maker of timeline clips from local files, each imported through the media panel and put on the timeline; answers its asset. */
+export function timelineAdder(page: Page) {
   const panel = page.getByTestId("assets-panel");
-  /** Imports a file through the media panel and puts it on the timeline; answers its asset. */
   return async (file: string) => {
     await chooseFile(page, file);
     const named = (asset: { path: string }) => path.basename(asset.path).startsWith(path.parse(file).name);

@@ -213,7 +213,7 @@ export const IPC_CONTRACT = {
   quitApp: method(none, nothing),
   notifyRemoteExposure: method(z.object({ active: z.boolean() }), nothing),
 
-  // Video frames and logging
+  // Video frames, logging and the page's storage
   extractVideoFrame: method(
     z.object({
       videoPath: z.string(),
@@ -224,6 +224,21 @@ export const IPC_CONTRACT = {
     z.object({ path: z.string() }),
   ),
   writeLog: method(z.object({ level: z.string(), message: z.string() }), nothing),
+  /**
+   * Changes the page made to its local storage, told by the bridge script after each one
+   * took effect, for the host's journal of them; the script never waits for the answer.
+   * `stamp` is the batch's own, also left in the storage under STORAGE_STAMP_KEY.
+   */
+  journalStorageWrites: method(
+    z.object({
+      origin: z.string().min(1).max(2048),
+      stamp: z.number().int().nonnegative(),
+      cleared: z.boolean().default(false),
+      // A long value comes as its UTF-8 bytes.
+      entries: z.array(z.object({ key: z.string(), value: z.union([z.string(), byteBuffer]).nullable() })),
+    }),
+    nothing,
+  ),
 
   // Hand-downloaded files, model folders and studio settings
   getUserDownloadsInfo: method(none, z.object({ downloads_dir: z.string(), source: z.string() })),

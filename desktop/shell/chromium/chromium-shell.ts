@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
+import { storageOriginOf } from "../../bridge/wire.ts";
 import { lastLines } from "../../output-lines.ts";
 import { createBodyRelay } from "./body-relay.ts";
 import { CdpPipe, type CdpMessage } from "./cdp-pipe.ts";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./find-chromium.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { writeStudioPreferences } from "./profile-preferences.ts";
+import type { StorageJournal } from "./storage-journal.ts";
 import {
   createDialogs,
   createOpeners,
@@ -34,6 +36,8 @@ export interface ChromiumShellOptions {
   pageFromFiles?: boolean;
   /** The platform's own tools; tests replace them. */
   seams?: PlatformSeams;
+  /** Where the pages' local storage changes are kept until the browser has them on disk; none keeps nothing. */
+  storageJournal?: StorageJournal;
 }
 
 /** Whether the host may show real windows: a display server is reachable. */
@@ -159,6 +163,8 @@ interface BrowserRun {
   /** Killed by the host after its link was lost: its end says nothing new. */
   killed: boolean;
   heartbeat: NodeJS.Timeout | null;
+  /** The storage origins its windows showed, which a clean end of it settles in the journal. */
+  origins: Set<string>;
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
@@ -186,6 +192,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let exited = false;
   /** The browser was asked to end (a quit, or its last window closed): its end is no news. */
   let closing = false;
+  /** When it was asked to end. */
+  let closeAskedAt = 0;
+  const journal = options.storageJournal ?? null;
+  /** The journal's part of the last browser end: its clean end settled, or its changes written. */
+  let storageSettled: Promise<void> = Promise.resolve();
+  let currentRun: BrowserRun | null = null;
   let instanceLock: { release(): void } | null = null;
   const asRoot = process.getuid?.() === 0;
   /** Windows asked for and not yet seen, by the start page each was given. */
@@ -244,7 +256,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       for (const [sessionId, owner] of sessions) if (owner === window) sessions.delete(sessionId);
       window.markDestroyed();
       if (everHadWindow && windows.size === 0) {
-        closing = true;
+        askToClose();
         announceAllClosed();
         // A headless browser does not end with its last page; end it ourselves.
         void pipe.send("Browser.close").catch(() => {});
@@ -289,6 +301,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     void exitPromise.then(() => clearTimeout(killer));
     for (const window of gone) window.markDestroyed();
     for (const listener of [...lostListeners]) listener(reason);
+    // The next browser gets the journal back; it is on disk first, in case the host goes too.
+    if (journal) storageSettled = journal.flush();
+  }
+
+  function askToClose(): void {
+    if (!closing) closeAskedAt = Date.now();
+    closing = true;
+  }
+
+  /**
+   * A browser that ended after it was asked to, with exit code 0, wrote its storage out: the
+   * journal lets go of what it held of the origins it showed. Any other end keeps it all.
+   */
+  function settleStorage(run: BrowserRun, code: number | null, signal: NodeJS.Signals | null): void {
+    if (!journal) return;
+    const clean = closing && !run.lost && !run.killed && code === 0 && signal === null;
+    const settling = clean ? journal.settle(run.origins, closeAskedAt) : journal.flush();
+    storageSettled = storageSettled.then(() => settling);
   }
 
   /** Asks the browser now and then whether it answers, once a window is shown. */
@@ -320,7 +350,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     child = browser;
     exited = false;
-    const run: BrowserRun = { browser, lost: false, killed: false, heartbeat: null };
+    const run: BrowserRun = { browser, lost: false, killed: false, heartbeat: null, origins: new Set() };
+    currentRun = run;
     // Chromium is chatty on stderr and nothing there is ours to report, unless it ends on its
     // own: then its last lines are the only word of why.
     let stderrTail = "";
@@ -332,6 +363,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     exitPromise = new Promise<void>((resolve) => {
       browser.once("exit", (code, signal) => {
         if (run.heartbeat) clearInterval(run.heartbeat);
+        settleStorage(run, code, signal);
         if (!closing && !run.killed) whenStderrRead(browser, () => log("error", unexpectedEndMessage(code, signal, stderrTail)));
         if (run.lost) return resolve();
         if (!closing && everHadWindow) {
@@ -413,14 +445,22 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   async function makeWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
     await launch();
     let window: ChromiumWindow;
+    // The first window of a browser gets the journal back into its storage, which every later one shares.
+    let scriptsForFirstDocument: string[] = [];
     if (!initialClaimed && launchWindow) {
       initialClaimed = true;
       window = await launchWindow;
+      scriptsForFirstDocument = journal?.replayScripts() ?? [];
     } else {
       window = await openLaterWindow();
     }
     everHadWindow = true;
-    await window.init({ scriptBeforePage: windowOptions.scriptBeforePage, backgroundColor: windowOptions.backgroundColor });
+    const run = currentRun;
+    window.onMainFrameNavigated(() => {
+      const origin = storageOriginOf(window.currentUrl());
+      if (origin && run) run.origins.add(origin);
+    });
+    await window.init({ scriptBeforePage: windowOptions.scriptBeforePage, scriptsForFirstDocument, backgroundColor: windowOptions.backgroundColor });
     if (windowOptions.show === false) window.markHidden();
     if (windowOptions.minimumSize) await window.setMinimumSize(windowOptions.minimumSize);
     if (windowOptions.bounds) {
@@ -477,17 +517,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     onActivate: () => () => {},
     onOpenUrl: () => () => {},
     async quit() {
-      closing = true;
+      askToClose();
       instanceLock?.release();
       void relay.close();
-      if (exited || !launched) return;
+      if (exited || !launched) return storageSettled;
       await launched.catch(() => {});
-      if (exited || !child) return;
+      if (exited || !child) return storageSettled;
       const browser = child;
       await pipe.send("Browser.close").catch(() => {});
       const timer = setTimeout(() => browser.kill("SIGKILL"), 5000);
       await exitPromise;
       clearTimeout(timer);
+      await storageSettled;
+    },
+    keepPageStorage(change) {
+      journal?.record(change);
     },
     setResponseHeaderHook(hook) {
       responseHeaderHook = hook;

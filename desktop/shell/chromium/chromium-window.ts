@@ -128,6 +128,8 @@ export class ChromiumWindow implements ShellWindow {
   private closeRequestHandler: (() => boolean) | null = null;
   /** When the main frame last began a navigation to another document; null once it settled. */
   private navigationStartedAt: number | null = null;
+  /** Scripts for the first page's document only, by their identifiers, until it is shown. */
+  private firstDocumentScripts: string[] = [];
 
   constructor(
     private readonly host: WindowHost,
@@ -234,13 +236,21 @@ export class ChromiumWindow implements ShellWindow {
     return this.host.pipe.send(method, params, this.sessionId);
   }
 
-  /** Sets up the session before anything loads in it. */
-  async init(options: { scriptBeforePage?: string; backgroundColor?: string }): Promise<void> {
+  /**
+   * Sets up the session before anything loads in it. The scripts for the first document run
+   * after the one before every page, in their order, in the first page the window shows
+   * (not its blank start page), and in none after it.
+   */
+  async init(options: { scriptBeforePage?: string; scriptsForFirstDocument?: readonly string[]; backgroundColor?: string }): Promise<void> {
     await this.send("Page.enable");
     await this.send("Inspector.enable");
     await this.send("Runtime.enable");
     await this.send("Runtime.addBinding", { name: BRIDGE_NAMES.binding });
     if (options.scriptBeforePage) await this.send("Page.addScriptToEvaluateOnNewDocument", { source: options.scriptBeforePage });
+    for (const source of options.scriptsForFirstDocument ?? []) {
+      const { identifier } = await this.send("Page.addScriptToEvaluateOnNewDocument", { source });
+      this.firstDocumentScripts.push(identifier as string);
+    }
     const localFiles = this.host.localFiles();
     await this.send("Fetch.enable", {
       patterns: [
@@ -259,6 +269,10 @@ export class ChromiumWindow implements ShellWindow {
     const blank = url === "about:blank" || url === this.startUrl;
     const accepted = !guard || blank || url === this.lastAcceptedUrl || guard({ url, mainFrame: true, kind: "navigate" });
     this.url = url;
+    // The first page's document has run them as it was made; a reload or a later page must not.
+    if (!blank && this.firstDocumentScripts.length > 0) {
+      for (const identifier of this.firstDocumentScripts.splice(0)) void this.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => {});
+    }
     if (accepted) {
       if (!blank) this.lastAcceptedUrl = url;
       void this.applyPermissions().catch(() => {});

@@ -10,6 +10,7 @@ import type {
   NavigationRequest,
   OpenDialogOptions,
   OpenDialogResult,
+  PageStorageChange,
   PermissionRequest,
   Rect,
   ResponseHeaders,
@@ -338,6 +339,10 @@ export class MemoryShell implements DesktopShell {
   async quit() {
     this.record("quit");
     for (const window of this.windows) window.destroy();
+  }
+  /** Its windows' storage lives as long as the shell: the changes are only recorded. */
+  keepPageStorage(change: PageStorageChange) {
+    this.record("keepPageStorage", change);
   }
   onAllWindowsClosed(listener: () => void) {
     return this.allClosed.add(listener);
