@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ChromiumWindow } from "../../desktop/shell/chromium/chromium-window.ts";
+import { storageChangeOf } from "../../desktop/handlers/page-storage.ts";
+import { createStorageJournal, type StorageJournal } from "../../desktop/shell/chromium/storage-journal.ts";
 import type { Benchmark } from "../harness.ts";
 import { openBridgeWindow, type BridgeWindow } from "../support/pages.ts";
 
@@ -10,12 +12,15 @@ let opened: BridgeWindow | null = null;
 let window: ChromiumWindow | null = null;
 let profile = "";
 let users = 0;
+let journal: StorageJournal | null = null;
 
 async function open(): Promise<ChromiumWindow> {
   users++;
   if (window) return window;
   profile = mkdtempSync(path.join(os.tmpdir(), "qm-bench-bridge-"));
+  journal = createStorageJournal({ folder: path.join(profile, "page-storage-journal"), log: () => {} });
   opened = await openBridgeWindow(profile, (registry) => {
+    registry.register("journalStorageWrites", (change) => journal!.record(storageChangeOf(change)));
     registry.register("getAppInfo", () => ({ version: "1.2.3", isPackaged: true, modelsPath: "/home/user/models", userDataPath: "/home/user/.local/share/Quillmere" }));
     registry.register("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.byteLength}` }));
     registry.register("saveFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${data.length}` }));
@@ -27,8 +32,9 @@ async function open(): Promise<ChromiumWindow> {
 async function close(): Promise<void> {
   if (--users > 0) return;
   await opened?.close();
+  await journal?.flush();
   rmSync(profile, { recursive: true, force: true });
-  opened = window = null;
+  opened = window = journal = null;
 }
 
 const CALLS = 2000;
@@ -100,4 +106,46 @@ export const bridgeByteBuffer: Benchmark = {
   // 10 MB at 100 MB/s is 100 ms.
   goal: { max: 100, text: "at least 100 MB/s (the 10 MB within 100 ms)" },
   notes: () => `${(10_000 / percentile(bufferTimes, 50)).toFixed(1)} MB/s`,
+};
+
+// A large project's record (some 3 million characters of JSON) stored as the project store
+// stores it, the page's own time until the batch has gone to the host: the write, the
+// wrapper's copy of the value and the message with it.
+const RECORD = `(() => {
+  const cut = (i) => ({ id: "cut-" + i, assetId: "asset-" + (i % 500), type: "video", startTime: i * 0.5, duration: 0.5, trimStart: 0, trimEnd: 0, speed: 1, note: "a \\"quoted\\" word" });
+  return JSON.stringify({ id: "large", timelines: [{ clips: Array.from({ length: 20000 }, (_, i) => cut(i)) }] });
+})()`;
+const storageWrite = (journalled: boolean) =>
+  window!.evaluate<number>(`(async () => {
+    // A frame's own Storage methods are the browser's: the bridge script watches the top page's alone.
+    let frame = document.querySelector("iframe");
+    if (!frame) {
+      frame = document.createElement("iframe");
+      document.body.append(frame);
+    }
+    const storage = ${journalled} ? localStorage : frame.contentWindow.localStorage;
+    const text = ${RECORD} + Math.random();
+    const started = performance.now();
+    storage.setItem("kiv-project-large", text);
+    // The batch goes in a microtask queued by the write, before this one.
+    await Promise.resolve();
+    const elapsed = performance.now() - started;
+    storage.removeItem("kiv-project-large");
+    await Promise.resolve();
+    return elapsed;
+  })()`);
+
+/** The page's cost of a large record's write with the journal told of it. */
+export const bridgeStorageJournal: Benchmark = {
+  name: "local storage write of a 3 MB project record, told to the host's journal",
+  reference: "the same write without the journal (the browser's own method)",
+  runs: 9,
+  setup: async () => {
+    await open();
+    await storageWrite(true);
+  },
+  teardown: close,
+  measure: () => storageWrite(true),
+  measureReference: () => storageWrite(false),
+  goal: { max: 40, maxRatio: 2.5, text: "under 40 ms of the page's time, at most 2.5x the write alone" },
 };
