@@ -5,12 +5,15 @@ import type { Project } from "../../platform/projects/project-schema.ts";
 import { bindEditorActions } from "./editor-actions.ts";
 import { projectFromEditorModel, type EditorModel } from "./editor-model.ts";
 import type { EditorStore } from "./editor-store.ts";
-import { EDITOR_SAVE_DELAY_MS } from "./panel-layout.ts";
+import { EDITOR_SAVE_DELAY_MS, EDITOR_SAVE_MAX_WAIT_MS } from "./panel-layout.ts";
 import { takeInStoredChanges } from "./stored-changes.ts";
 
 // The editor writes its document back into the project record 500 ms after the last
-// change, and at once when it closes, telling the registry each record it saved so
-// that an unchanged record reopens the same store with its undo history.
+// change, and no later than 1.5 s after the first change it has not written (steady edits
+// never pause for long), at once when it closes or the page goes (a reload, the window
+// closing): the record reaches storage, and the host's journal of it, before a crash can
+// take it. It tells the registry each record it saved so that an unchanged record reopens
+// the same store with its undo history.
 
 /** `setProject` of the project store: the stored record, or null when no project has that id. */
 export type SaveProject = (id: string, project: Project) => Project | null;
@@ -48,9 +51,13 @@ export function useEditorAutosave({ editorStore, currentProject, saveProject }: 
   // The store is watched, not rendered from: an edit re-renders only the views that show it, never the whole page.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    /** When the first change not yet written came; null while everything is written. */
+    let unsavedSince: number | null = null;
     let seen = editorStore.getState().editorModel;
     const save = () => {
+      if (timer !== null) clearTimeout(timer);
       timer = null;
+      unsavedSince = null;
       lastSaved.current = autosaveProject(latest.current, lastSaved.current);
     };
     const unsubscribe = editorStore.subscribe(() => {
@@ -58,10 +65,23 @@ export function useEditorAutosave({ editorStore, currentProject, saveProject }: 
       if (model === seen) return;
       seen = model;
       if (timer !== null) clearTimeout(timer);
-      timer = model === lastSaved.current ? null : setTimeout(save, EDITOR_SAVE_DELAY_MS);
+      timer = null;
+      if (model === lastSaved.current) {
+        unsavedSince = null;
+        return;
+      }
+      const now = Date.now();
+      unsavedSince ??= now;
+      timer = setTimeout(save, Math.max(0, Math.min(EDITOR_SAVE_DELAY_MS, unsavedSince + EDITOR_SAVE_MAX_WAIT_MS - now)));
     });
+    // The page is going: nothing runs after this but the browser's own unload.
+    const onPageHide = () => {
+      if (timer !== null) save();
+    };
+    window.addEventListener("pagehide", onPageHide);
     return () => {
       unsubscribe();
+      window.removeEventListener("pagehide", onPageHide);
       if (timer !== null) clearTimeout(timer);
     };
   }, [editorStore]);

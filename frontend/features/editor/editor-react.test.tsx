@@ -162,6 +162,27 @@ describe("mounting a project's editor", () => {
     expect(harness.projects.getProject("p1")!.timelines[0].clips[1].opacity).toBe(20);
   });
 
+  test("a page that goes (a reload, the window closing) saves a change at once", () => {
+    const harness = renderMount(writeProject("p1", project()));
+    act(() => cachedStore(harness).setStateWithHistory(setOpacity("c2", 20)));
+    act(() => void window.dispatchEvent(new Event("pagehide")));
+    expect(harness.projects.getProject("p1")!.timelines[0].clips[1].opacity).toBe(20);
+  });
+
+  test("edits that keep coming are saved 1.5 s after the first of them, not only once they pause", () => {
+    const harness = renderMount(writeProject("p1", project()));
+    const store = cachedStore(harness);
+    const stored = () => harness.projects.getProject("p1")!.timelines[0].clips[0].opacity;
+    for (let step = 1; step <= 3; step++) {
+      act(() => store.setStateWithHistory(setOpacity("c1", step)));
+      act(() => vi.advanceTimersByTime(400));
+    }
+    expect(stored()).toBe(100);
+    act(() => store.setStateWithHistory(setOpacity("c1", 4)));
+    act(() => vi.advanceTimersByTime(300));
+    expect(stored()).toBe(4);
+  });
+
   test("a pending take update is folded in as one undoable step that leaves the dirty flag", () => {
     const record = writeProject("p1", project());
     const harness = renderMount(record);

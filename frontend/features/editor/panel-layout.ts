@@ -36,6 +36,8 @@ export const DEFAULT_PANEL_LAYOUT: Readonly<EditorPanelLayout> = { leftPanelWidt
 
 /** Workspace timings and sizes the editor's views share. */
 export const EDITOR_SAVE_DELAY_MS = 500;
+/** The longest an edit waits for its save while edits keep coming. */
+export const EDITOR_SAVE_MAX_WAIT_MS = 1500;
 /** Two clips of a track meet at a cut point when the first ends this close to the second's start. */
 export const CUT_POINT_TOLERANCE = 0.05;
 export const CUT_DISSOLVE_DURATION = 0.5;
