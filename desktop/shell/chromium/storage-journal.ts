@@ -437,7 +437,7 @@ export function createStorageJournal(options: StorageJournalOptions): StorageJou
     if (state) return state;
     state = loadFolder(folder, log);
     const { origins, keys } = journalSize(state);
-    if (keys > 0 || origins > 0) log("info", `The window's storage has ${keys} change(s) of ${origins} page origin(s) in the journal from before; they go back before the page reads its storage.`);
+    if (origins > 0) log("info", `The journal of the window's storage holds ${keys} change(s) of ${origins} page origin(s) from before; those newer than the browser's own copy go back before the page reads its storage.`);
     return state;
   };
 
