@@ -10,10 +10,11 @@ import { startHost, type RunningHost } from "./support/host.ts";
 import { mediaFolder, oneTimelineProject } from "./support/project-fixtures.ts";
 import { engineGet, enginePost, openHash, openInEditor, startAsNewUser, waitUntil } from "./support/studio.ts";
 
-// Names at the one limit, in the real studio: the new-project dialog keeps a pasted name
-// to the limit, a new collection's pasted name too long is refused whole, and a project, a music project, a collection, a board and a voice named
-// as long as a name may be are each shown cut on one line in their list or picker, with
-// the whole name in the tooltip, and no screen scrolls sideways. The export dialog
+// Names at the one limit, in the real studio: a new project's or a new collection's pasted
+// name too long is kept whole in its field and refused, and a project, a music project, a
+// collection, a board and a voice named as long as a name may be are each shown cut on one
+// line in their list or picker, with the whole name in the tooltip, and no screen scrolls
+// sideways. The export dialog
 // proposes file names for such a project that a file system takes.
 
 let host: RunningHost;
@@ -63,15 +64,24 @@ async function fitsOnScreen(named: Locator): Promise<void> {
 
 const titled = (name: string) => page.locator(`[title="${name}"]`);
 
-test("a pasted name longer than a name may be is kept to the limit", async () => {
+test("a pasted project name longer than a name may be stays whole and says by how much; at the limit, emoji and all, it is made", async () => {
   await openHash(page, "/projects?new=1");
   const field = page.getByRole("textbox", { name: "Project name" });
   await field.waitFor();
-  await field.fill(`${longName("Film")}${"x".repeat(100)}`);
-  const kept = await field.inputValue();
-  expect(kept).toHaveLength(NAME_MAX_CHARS);
+  // Each thumb with its skin tone is two characters to the name rule and four UTF-16 units to the browser.
+  const kept = `${"👍🏽".repeat(127)}x`;
+  const pasted = `${kept}${"x".repeat(100)}`;
+  await field.fill(pasted);
+  expect(await field.inputValue()).toBe(pasted);
+  await page.getByText(`The project's name has ${NAME_MAX_CHARS + 100} characters; a name holds at most ${NAME_MAX_CHARS}. Shorten it by 100 characters.`).waitFor();
+  const create = page.getByRole("dialog", { name: "Create New Project" }).getByRole("button", { name: "Create" });
+  expect(await create.isDisabled()).toBe(true);
+  await field.press("Enter");
+  expect(await field.inputValue()).toBe(pasted);
+  await field.fill(kept);
+  expect(await field.inputValue()).toBe(kept);
   await page.getByText(`A name holds at most ${NAME_MAX_CHARS} characters.`).waitFor();
-  await page.getByRole("dialog", { name: "Create New Project" }).getByRole("button", { name: "Create" }).click();
+  await create.click();
   await page.waitForFunction(() => /^#\/projects\/project-/.test(window.location.hash));
   await openHash(page, "/projects");
   await fitsOnScreen(page.getByTestId("project-card").locator(`[title="${kept}"]`));

@@ -1,10 +1,12 @@
 import { expect, test } from "vitest";
-import { NAME_MAX_CHARS, nameLength, nameText, nameTooLong, shortName, wordsName } from "./names.ts";
+import { NAME_MAX_CHARS, nameLength, nameOverBy, nameText, nameTooLong, shortName, wordsName } from "./names.ts";
 
 test.each([
   ["a name at the limit", "n".repeat(NAME_MAX_CHARS), null],
   ["blanks around a name at the limit", `  ${"n".repeat(NAME_MAX_CHARS)}  `, null],
   ["emoji, each one character", "🎵".repeat(NAME_MAX_CHARS), null],
+  ["emoji with a skin tone, two characters each", "👍🏽".repeat(127), null],
+  ["one emoji with a skin tone more", "👍🏽".repeat(128), `The title has 256 characters; a name holds at most ${NAME_MAX_CHARS}.`],
   ["one character past the limit", "n".repeat(NAME_MAX_CHARS + 1), `The title has ${NAME_MAX_CHARS + 1} characters; a name holds at most ${NAME_MAX_CHARS}.`],
   ["ten thousand characters", "x".repeat(10_000), `The title has 10000 characters; a name holds at most ${NAME_MAX_CHARS}.`],
 ])("%s", (_case, name, problem) => {
@@ -12,6 +14,15 @@ test.each([
   const parsed = nameText().safeParse(name);
   expect(parsed.success).toBe(problem === null);
   if (!parsed.success) expect(parsed.error.issues[0].message).toBe(`has ${nameLength(name)} characters; a name holds at most ${NAME_MAX_CHARS}`);
+});
+
+test.each([
+  ["a name at the limit", "n".repeat(NAME_MAX_CHARS), 0],
+  ["255 emoji between blanks", `  ${"😀".repeat(NAME_MAX_CHARS)}  `, 0],
+  ["128 emoji with a skin tone", "👍🏽".repeat(128), 1],
+  ["ten thousand characters", "x".repeat(10_000), 10_000 - NAME_MAX_CHARS],
+])("%s: how many characters past the limit", (_case, name, over) => {
+  expect(nameOverBy(name)).toBe(over);
 });
 
 test("a request's name is trimmed, empty only when allowed, with its own words for empty", () => {

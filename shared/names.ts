@@ -9,6 +9,9 @@ export const NAME_MAX_CHARS = 255;
 /** A name's length in characters (not UTF-16 units: an emoji counts once). */
 export const nameLength = (name: string): number => [...name].length;
 
+/** How many characters a name has past the limit, blanks around it not counted; 0 when it fits. */
+export const nameOverBy = (name: string): number => Math.max(0, nameLength(name.trim()) - NAME_MAX_CHARS);
+
 const tooLongBy = (name: string) => `has ${nameLength(name)} characters; a name holds at most ${NAME_MAX_CHARS}`;
 
 /** Why a name cannot be kept, as a sentence that starts with `what` ("The name", "The title"); null when it can. */

@@ -52,8 +52,8 @@ import {
   type BoardTile,
 } from "./boardsModel.ts";
 import { BOARDS_QUERY_KEY, useBoardsStore } from "./boards-store.ts";
-import { NAME_MAX_CHARS } from "../../../shared/names.ts";
 import { BOARD_LAYOUT_DEFAULTS } from "../../../shared/engine-records/boards.ts";
+import { useNameField } from "../../ui/widgets/Names.tsx";
 
 /** A number field; a cleared field gives NaN, which the checks report. */
 const numberOf = (text: string) => (text.trim() === "" ? Number.NaN : Number(text));
@@ -260,6 +260,7 @@ export function BoardsScreen() {
   const boards = useBoardList();
   const job = useStudioJob(jobId);
   const { request, issues } = boardComposeRequest(draft);
+  const titleLimit = useNameField(draft.title, "The title");
   const setDraft = (change: (current: typeof draft) => typeof draft) => set({ draft: change(useBoardsStore.getState().draft) });
 
   const compose = useMutation({
@@ -314,7 +315,8 @@ export function BoardsScreen() {
           <aside aria-label="Board settings" className={COLUMN.left}>
             <Panel label="Board texts">
               <LabelledField label="Title">
-                <input className={FIELD} maxLength={NAME_MAX_CHARS} value={draft.title} onChange={(event) => setDraft((d) => ({ ...d, title: event.target.value }))} />
+                <input className={FIELD} value={draft.title} onChange={(event) => setDraft((d) => ({ ...d, title: event.target.value }))} {...titleLimit.field} />
+                {titleLimit.note}
               </LabelledField>
               <LabelledField label="Subtitle">
                 <input className={FIELD} value={draft.subtitle} onChange={(event) => setDraft((d) => ({ ...d, subtitle: event.target.value }))} />

@@ -13,8 +13,7 @@ import { useSkin } from "../../ui/skins/skin-store.tsx";
 import { NewProjectCard, ProjectCard } from "./ProjectCard.tsx";
 import { projectOpenPlan } from "./project-open.ts";
 import { SessionsTable } from "./SessionsTable.tsx";
-import { NAME_MAX_CHARS, nameTooLong } from "../../../shared/names.ts";
-import { NameLimitNote } from "../../ui/widgets/Names.tsx";
+import { useNameField } from "../../ui/widgets/Names.tsx";
 
 function NameDialog({
   heading,
@@ -44,7 +43,8 @@ function NameDialog({
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [onCancel]);
   const trimmed = name.trim();
-  const keepable = trimmed !== "" && nameTooLong(trimmed) === null;
+  const limit = useNameField(name, "The project's name");
+  const keepable = trimmed !== "" && !limit.tooLong;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (keepable) onSubmit(trimmed);
@@ -52,8 +52,8 @@ function NameDialog({
   return (
     <ProductDialog title={heading} aria-labelledby={titleId} onBackdropClick={onCancel}>
       <form className="flex flex-col gap-4" onSubmit={submit}>
-        <input ref={inputRef} className="home-field" placeholder="Project name" aria-label="Project name" value={name} onChange={(e) => setName(e.target.value)} maxLength={NAME_MAX_CHARS} />
-        <NameLimitNote value={name} what="The project's name" />
+        <input ref={inputRef} className="home-field" placeholder="Project name" aria-label="Project name" value={name} onChange={(e) => setName(e.target.value)} {...limit.field} />
+        {limit.note}
         <div className="flex justify-end gap-2">
           <ProductButton hierarchy="secondary" size="xl" label="Cancel" onClick={onCancel} />
           <ProductButton type="submit" appearance="brand" hierarchy="primary" size="xl" label={submitLabel} disabled={!keepable} />

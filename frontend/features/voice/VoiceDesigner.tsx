@@ -18,7 +18,7 @@ import { CachedAudioPlayer } from "./CachedAudioPlayer.tsx";
 import { designProgressText } from "./model/take-texts.ts";
 import { stringOrDefault, ttsErrorText, ttsNumberOrNull } from "./model/tts-records.ts";
 import { TTS_QUERY_KEYS } from "./voice-queries.ts";
-import { NAME_MAX_CHARS } from "../../../shared/names.ts";
+import { useNameField } from "../../ui/widgets/Names.tsx";
 
 /** The example the preview line shows while empty, and the line a design with it empty speaks. */
 export const DESIGN_PREVIEW_LINE = "Gather round, all of you. I have a story for tonight, and I promise it is mostly true.";
@@ -134,27 +134,34 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
           {typeof failure === "string" ? failure : ttsErrorText(failure)}
         </Text>
       ) : null}
-      {designOf.previews.map((preview) => {
-        const rtf = ttsNumberOrNull(preview.rtf);
-        const name = names[preview.seed] ?? "";
-        const isKept = kept[preview.seed] === true;
-        return (
-          <div key={preview.seed} className="flex flex-col gap-1 rounded border border-border p-2" data-testid="design-candidate">
-            <Text size="xs" className="text-fg-muted">{`seed ${preview.seed} · ${Number(preview.duration_s).toFixed(1)} s${rtf ? ` · ${rtf.toFixed(2)}× RT` : ""}`}</Text>
-            <CachedAudioPlayer url={preview.audio_url} />
-            <div className="flex items-center gap-2">
-              <input aria-label="Name to keep it" className={field} placeholder="Name to keep it" maxLength={NAME_MAX_CHARS} disabled={isKept} value={name} onChange={(event) => setNames((all) => ({ ...all, [preview.seed]: event.target.value }))} />
-              <ProductButton
-                size="sm"
-                hierarchy="secondary"
-                label={isKept ? "Saved" : "Keep"}
-                disabled={isKept || name.trim() === "" || keep.isPending || block.blocked}
-                onClick={() => keep.mutate({ seed: preview.seed, name: name.trim(), designId: designOf.designId })}
-              />
-            </div>
-          </div>
-        );
-      })}
+      {designOf.previews.map((preview) => (
+        <DesignCandidate
+          key={preview.seed}
+          preview={preview}
+          name={names[preview.seed] ?? ""}
+          isKept={kept[preview.seed] === true}
+          keepWaits={keep.isPending || block.blocked}
+          onName={(name) => setNames((all) => ({ ...all, [preview.seed]: name }))}
+          onKeep={(name) => keep.mutate({ seed: preview.seed, name, designId: designOf.designId })}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** One candidate of a design: its seed and length, its preview, and the name it is kept under. */
+function DesignCandidate({ preview, name, isKept, keepWaits, onName, onKeep }: { preview: TtsDesignPreview; name: string; isKept: boolean; keepWaits: boolean; onName: (name: string) => void; onKeep: (name: string) => void }) {
+  const rtf = ttsNumberOrNull(preview.rtf);
+  const limit = useNameField(name, "The voice's name");
+  return (
+    <div className="flex flex-col gap-1 rounded border border-border p-2" data-testid="design-candidate">
+      <Text size="xs" className="text-fg-muted">{`seed ${preview.seed} · ${Number(preview.duration_s).toFixed(1)} s${rtf ? ` · ${rtf.toFixed(2)}× RT` : ""}`}</Text>
+      <CachedAudioPlayer url={preview.audio_url} />
+      <div className="flex items-center gap-2">
+        <input aria-label="Name to keep it" className={field} placeholder="Name to keep it" disabled={isKept} value={name} onChange={(event) => onName(event.target.value)} {...limit.field} />
+        <ProductButton size="sm" hierarchy="secondary" label={isKept ? "Saved" : "Keep"} disabled={isKept || name.trim() === "" || limit.tooLong || keepWaits} onClick={() => onKeep(name.trim())} />
+      </div>
+      {limit.note}
     </div>
   );
 }

@@ -14,8 +14,7 @@ import { CachedAudioPlayer } from "./CachedAudioPlayer.tsx";
 import { VOICE_FILTERS, nameWithoutExtension, shownVoices, voiceDetailLine, type VoiceFilter } from "./model/take-texts.ts";
 import { ttsErrorText } from "./model/tts-records.ts";
 import { TTS_QUERY_KEYS } from "./voice-queries.ts";
-import { NAME_MAX_CHARS, nameTooLong } from "../../../shared/names.ts";
-import { NameLimitNote } from "../../ui/widgets/Names.tsx";
+import { useNameField } from "../../ui/widgets/Names.tsx";
 
 export interface TtsCloneDraft {
   file: File;
@@ -63,6 +62,8 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
       refresh();
     },
   });
+  const cloneName = useNameField(draft?.name ?? "", "The voice's name");
+  const newName = useNameField(renaming?.name ?? "", "The voice's name");
   const failure = rename.error ?? remove.error ?? upload.error;
   const shown = shownVoices(voices, filter, search);
 
@@ -100,8 +101,8 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
             </Text>
             <ProductButton size="sm" hierarchy="plain" label="✕" aria-label="Close" title="Close" onClick={() => setDraft(null)} />
           </div>
-          <input aria-label="Voice name" className={field} placeholder="Voice name" maxLength={NAME_MAX_CHARS} value={draft.name} onChange={(event) => setDraft({ ...draft, name: event.target.value })} />
-          <NameLimitNote value={draft.name} what="The voice's name" />
+          <input aria-label="Voice name" className={field} placeholder="Voice name" value={draft.name} onChange={(event) => setDraft({ ...draft, name: event.target.value })} {...cloneName.field} />
+          {cloneName.note}
           <textarea
             aria-label="Reference text"
             rows={3}
@@ -116,7 +117,7 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
               <option key={name}>{name}</option>
             ))}
           </select>
-          <ProductButton size="sm" hierarchy="primary" label="Add voice" title={block.reason ?? undefined} disabled={upload.isPending || draft.name.trim() === "" || nameTooLong(draft.name) !== null || block.blocked} isLoading={upload.isPending} onClick={() => upload.mutate(draft)} />
+          <ProductButton size="sm" hierarchy="primary" label="Add voice" title={block.reason ?? undefined} disabled={upload.isPending || draft.name.trim() === "" || cloneName.tooLong || block.blocked} isLoading={upload.isPending} onClick={() => upload.mutate(draft)} />
         </div>
       ) : null}
       {failure ? (
@@ -150,21 +151,24 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
               <CachedAudioPlayer url={voice.audio_url} compact />
               <div className="min-w-0 flex-1">
                 {edit ? (
-                  <div className="flex items-center gap-1" onClick={(event) => event.stopPropagation()}>
-                    <input
-                      aria-label="New name"
-                      className={field}
-                      autoFocus
-                      maxLength={NAME_MAX_CHARS}
-                      value={edit.name}
-                      onChange={(event) => setRenaming({ id: voice.id, name: event.target.value })}
-                      onKeyDown={(event) => {
-                        event.stopPropagation();
-                        if (event.key === "Enter") rename.mutate(edit);
-                        else if (event.key === "Escape") setRenaming(null);
-                      }}
-                    />
-                    <ProductButton size="sm" hierarchy="secondary" label="✓" aria-label="Confirm name" title="Confirm name" onClick={() => rename.mutate(edit)} />
+                  <div className="flex flex-col gap-1" onClick={(event) => event.stopPropagation()}>
+                    <div className="flex items-center gap-1">
+                      <input
+                        aria-label="New name"
+                        className={field}
+                        autoFocus
+                        value={edit.name}
+                        onChange={(event) => setRenaming({ id: voice.id, name: event.target.value })}
+                        onKeyDown={(event) => {
+                          event.stopPropagation();
+                          if (event.key === "Enter" && !newName.tooLong) rename.mutate(edit);
+                          else if (event.key === "Escape") setRenaming(null);
+                        }}
+                        {...newName.field}
+                      />
+                      <ProductButton size="sm" hierarchy="secondary" label="✓" aria-label="Confirm name" title="Confirm name" disabled={newName.tooLong} onClick={() => rename.mutate(edit)} />
+                    </div>
+                    {newName.note}
                   </div>
                 ) : (
                   <Text size="sm" className="truncate" title={voice.name}>

@@ -1,5 +1,5 @@
-import type { ElementType } from "react";
-import { NAME_MAX_CHARS, nameLength, nameTooLong } from "../../../shared/names.ts";
+import { useId, type ElementType, type ReactElement } from "react";
+import { NAME_MAX_CHARS, nameLength, nameOverBy, nameTooLong } from "../../../shared/names.ts";
 import { cn } from "../cn.ts";
 
 export interface ListNameProps {
@@ -19,20 +19,48 @@ export function ListName({ name, as: Tag = "span", className }: ListNameProps) {
 }
 
 /**
- * The line under a name field: why the name cannot be kept when it is longer than a name
- * may be (the field then refuses to submit), a reminder of the limit once it is reached,
- * else nothing. Most fields also take `maxLength={NAME_MAX_CHARS}`; one whose name is kept
- * as it stands (a design collection's) leaves it off, so a pasted name too long is refused
- * whole rather than cut.
+ * The line under a name field that has reached the limit: a reminder of it, or, past it,
+ * why the name cannot be kept and how many characters to take out, counted as the name
+ * rule (and so the engine) counts them.
  */
-export function NameLimitNote({ value, what = "The name", className }: { value: string; what?: string; className?: string }) {
+function NameLimitNote({ value, what, id }: { value: string; what: string; id: string }) {
   const problem = nameTooLong(value, what);
-  if (problem)
+  if (!problem)
     return (
-      <p role="alert" className={cn("text-sm text-danger", className)}>
-        {problem}
+      <p id={id} className="text-xs text-fg-muted">
+        A name holds at most {NAME_MAX_CHARS} characters.
       </p>
     );
-  if (nameLength(value.trim()) < NAME_MAX_CHARS) return null;
-  return <p className={cn("text-xs text-fg-muted", className)}>A name holds at most {NAME_MAX_CHARS} characters.</p>;
+  const over = nameOverBy(value);
+  return (
+    <p id={id} role="alert" className="text-sm text-danger">
+      {`${problem} Shorten it by ${over} ${over === 1 ? "character" : "characters"}.`}
+    </p>
+  );
+}
+
+export interface NameField {
+  /** Spread on the input: while a note stands, the field points to it, and is marked invalid while the name is too long. */
+  field: { "aria-invalid"?: true; "aria-describedby"?: string };
+  /** The line to show beside the field (a NameLimitNote), or null. */
+  note: ReactElement | null;
+  /** The name is longer than the rule allows: the field's save or create waits until it is shortened. */
+  tooLong: boolean;
+}
+
+/**
+ * How every name field holds its limit: the field keeps whatever is typed or pasted, and
+ * a name over the limit is refused in words beside it with its save disabled. No name
+ * field takes `maxLength`: the browser's cut counts UTF-16 units, so it kept half as many
+ * emoji as a name holds and could cut a skin tone off its emoji, without a word.
+ */
+export function useNameField(value: string, what = "The name"): NameField {
+  const id = useId();
+  const tooLong = nameTooLong(value, what) !== null;
+  const noted = tooLong || nameLength(value.trim()) >= NAME_MAX_CHARS;
+  return {
+    field: { ...(tooLong ? { "aria-invalid": true as const } : {}), ...(noted ? { "aria-describedby": id } : {}) },
+    note: noted ? <NameLimitNote value={value} what={what} id={id} /> : null,
+    tooLong,
+  };
 }

@@ -19,7 +19,7 @@ import {
   type TitlePosition,
 } from "../collectionModel.ts";
 import { FIELD } from "./CollectionStageCard.tsx";
-import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
+import { useNameField } from "../../../ui/widgets/Names.tsx";
 import { POSE_HELP, locationSummary, posePlaceholder } from "./screenModel.ts";
 
 /** A number field that shows the draft's value and hands the typed one over on blur. */
@@ -73,11 +73,11 @@ export function CollectionInputsForm({ draft, poses, change }: { draft: Collecti
   const set = <K extends keyof CollectionDraft>(field: K, value: CollectionDraft[K]) => change({ ...draft, [field]: value });
   const setColourway = (i: number, patch: Partial<CollectionColourway>) => set("colourways", draft.colourways.map((c, at) => (at === i ? { ...c, ...patch } : c)));
   const summary = locationSummary(draft);
+  const nameLimit = useNameField(draft.name, "The collection's name");
   return (
     <div className="flex flex-col gap-3" aria-label="Collection inputs">
-      {/* As the new collection's name: a name too long is refused whole (the save says why), not cut. */}
-      <input placeholder="Collection name" aria-label="Collection name" className={FIELD} value={draft.name} onChange={(event) => set("name", event.target.value)} />
-      <NameLimitNote value={draft.name} what="The collection's name" />
+      <input placeholder="Collection name" aria-label="Collection name" className={FIELD} value={draft.name} onChange={(event) => set("name", event.target.value)} {...nameLimit.field} />
+      {nameLimit.note}
       {COLLECTION_PICTURES.map((field) => (
         <div key={field} className="flex flex-col gap-2">
           <ReferenceStillCard

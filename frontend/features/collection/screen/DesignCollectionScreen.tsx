@@ -36,8 +36,7 @@ import { useCollectionRun } from "../useCollectionRun.ts";
 import { CollectionInputsForm } from "./CollectionInputsForm.tsx";
 import { CollectionBoardsStage, CollectionTechPackStage } from "./CollectionDocStages.tsx";
 import { CollectionStageCard, FIELD } from "./CollectionStageCard.tsx";
-import { nameTooLong } from "../../../../shared/names.ts";
-import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
+import { useNameField } from "../../../ui/widgets/Names.tsx";
 import { GarmentWordsPanel } from "./GarmentWordsPanel.tsx";
 import { applyDraftedChange, collectionBoardsOutputs, collectionOpenError, collectionRunLine, countEvidence, draftJobRemedies, draftedChanges, mergeDraftedWords, type DraftedChange } from "./screenModel.ts";
 
@@ -58,6 +57,7 @@ export function DesignCollectionScreen() {
   const cache = useQueryClient();
   const { projectId, chosen, panels, drafts, set } = useDesignCollectionStore();
   const [name, setName] = useState("");
+  const nameLimit = useNameField(name, "The collection's name");
   const [drafting, setDrafting] = useState<DraftingState>({ jobId: null, projectId: null, merged: null, decided: [] });
 
   const list = useQuery({ queryKey: COLLECTION_QUERY_KEYS.projects, retry: false, queryFn: async () => unwrapApiResult(await api.listDesignCollections()) as CollectionProject[] });
@@ -263,13 +263,12 @@ export function DesignCollectionScreen() {
               ))}
             </select>
           </label>
-          {/* No maxLength: a pasted name that is too long stays whole and is refused in words, never cut and made. */}
-          <input aria-label="New collection name" placeholder="New collection name" className={FIELD} value={name} onChange={(event) => setName(event.target.value)} />
-          <ProductButton size="sm" appearance="brand" label="New" disabled={name.trim() === "" || nameTooLong(name) !== null || create.isPending} isLoading={create.isPending} onClick={() => create.mutate(name.trim())} />
+          <input aria-label="New collection name" placeholder="New collection name" className={FIELD} value={name} onChange={(event) => setName(event.target.value)} {...nameLimit.field} />
+          <ProductButton size="sm" appearance="brand" label="New" disabled={name.trim() === "" || nameLimit.tooLong || create.isPending} isLoading={create.isPending} onClick={() => create.mutate(name.trim())} />
           <ProductButton size="sm" hierarchy="plain" label={panels.inputs ? "Hide inputs" : "Inputs"} onClick={() => flip("inputs")} />
           <ProductButton size="sm" hierarchy="plain" label={panels.recipe ? "Hide recipe" : "Recipe"} onClick={() => flip("recipe")} />
         </div>
-        <NameLimitNote value={name} what="The collection's name" />
+        {nameLimit.note}
         {create.error ? (
           <p role="alert" className="text-sm text-danger">
             {errorText(create.error)}

@@ -7,8 +7,7 @@ import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { MusicModal } from "../studio/MusicModal.tsx";
 import { AudioFileDropZone } from "../ui/AudioFileDropZone.tsx";
 import { TEMPO_FIELD_RULE, parseTempoField } from "./studio-url-state.ts";
-import { NAME_MAX_CHARS } from "../../../../shared/names.ts";
-import { NameLimitNote } from "../../../ui/widgets/Names.tsx";
+import { useNameField } from "../../../ui/widgets/Names.tsx";
 
 /** A step the engine finishes once it started: the dialog closes when it ends. */
 const STEP_RUNS_TO_ITS_END = "(this step runs to its end; the dialog can close then)";
@@ -29,7 +28,8 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
   const [error, setError] = useState<string | null>(null);
   const cache = useQueryClient();
   const tempo = parseTempoField(tempoText);
-  const canSubmit = name.trim() !== "" && tempo.ok && step === null;
+  const limit = useNameField(name, "The project's name");
+  const canSubmit = name.trim() !== "" && !limit.tooLong && tempo.ok && step === null;
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -65,8 +65,8 @@ export function NewMusicProjectDialog({ onClose, onCreated, api = musicApi }: Ne
       <form className="music-form" onSubmit={(event) => void submit(event)}>
         <label className="music-field">
           <span className="music-field-label">Name</span>
-          <input className="music-input" autoFocus maxLength={NAME_MAX_CHARS} value={name} disabled={createdId !== null} onChange={(event) => setName(event.target.value)} />
-          <NameLimitNote value={name} what="The project's name" />
+          <input className="music-input" autoFocus value={name} disabled={createdId !== null} onChange={(event) => setName(event.target.value)} {...limit.field} />
+          {limit.note}
         </label>
         <label className="music-field">
           <span className="music-field-label">Tempo (BPM, optional — used by beat/bar snapping)</span>
