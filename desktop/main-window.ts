@@ -11,6 +11,7 @@ import { engineMode, engineReadyHint, type EngineMode } from "./engine/engine-pl
 import { localMediaPath } from "./local-media.ts";
 import { logger } from "./logger.ts";
 import { appBaseDir, isDevRun, isPackagedRun } from "./paths.ts";
+import { DEFAULT_DEV_SERVER_PORT, requestedDevServerPort } from "./page-server-handshake.ts";
 import { markStartupStep } from "./startup-timing.ts";
 import type { DesktopShell, PermissionRequest, Rect, ShellWindow, Size, ThemeSource } from "./shell/types.ts";
 
@@ -104,13 +105,9 @@ export function currentStartupFacts(env: NodeJS.ProcessEnv = process.env, platfo
 
 // ---- Page origins and guards -----------------------------------------------
 
-export const DEFAULT_DEV_SERVER_PORT = 5173;
-
 /** http://localhost:<port>, the port from DEV_SERVER_PORT when it is only digits from 1 to 65535. */
 export function devServerUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = env.DEV_SERVER_PORT ?? "";
-  const port = /^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 65535 ? Number(raw) : DEFAULT_DEV_SERVER_PORT;
-  return `http://localhost:${port}`;
+  return `http://localhost:${requestedDevServerPort(env) ?? DEFAULT_DEV_SERVER_PORT}`;
 }
 
 /** The file URL of the installed page's entry file. */

@@ -1,7 +1,7 @@
 import { currentInstance, loadCurrentInstance } from "./instance.ts";
 import { logger } from "./logger.ts";
-import { pageServerHandshake } from "./page-server-handshake.ts";
-import { isPackagedRun, pageStorageJournalDir, webViewDataDir } from "./paths.ts";
+import { pagePortFile, pageServerHandshake } from "./page-server-handshake.ts";
+import { isPackagedRun, pageStorageJournalDir, userDataDir, webViewDataDir } from "./paths.ts";
 import { createChromiumShell } from "./shell/chromium/chromium-shell.ts";
 import { createStorageJournal } from "./shell/chromium/storage-journal.ts";
 import { runStartup } from "./startup.ts";
@@ -23,7 +23,7 @@ runStartup({
   onQuitSignal: (listener) => {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, listener);
   },
-  onPrimary: pageServerHandshake(process.env, process, currentInstance().name) ?? undefined,
+  onPrimary: pageServerHandshake(process.env, process, currentInstance().name, pagePortFile(userDataDir()), (level, text) => logger[level](text)) ?? undefined,
   startEngineWithPage: true,
 }).catch((error: unknown) => {
   logger.error(error instanceof Error ? error.message : String(error));

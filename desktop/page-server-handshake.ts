@@ -1,14 +1,31 @@
 // `npm start` (scripts/start.mjs) starts the page's development server only for a
 // start that turns out to be the primary one of its instance: the host takes the
-// instance lock, tells start.mjs so, and makes its window once start.mjs answers
-// with the server's port. A second start hands its arguments over and ends, and
-// no page server is started for it.
+// instance lock, tells start.mjs so with the port to take, and makes its window once
+// start.mjs answers with the port the server listens on. A second start hands its
+// arguments over and ends, and no page server is started for it.
+//
+// The window keeps the page's local storage (projects, typed fields, screen state) under
+// the page's address, and so under the page server's port: the port is kept per instance
+// in its profile, so that each start shows the same work, and a start that has to move to
+// another port says so in the log. Nothing is carried over to the new address: the host's
+// storage journal holds only the changes newer than the browser's own copy (none after a
+// clean quit), the rest lies in the browser's storage of an address nothing serves then,
+// and two addresses' sets of projects have no merge that is right for both.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
 
 /** Set by start.mjs on the host it starts; the host then waits for its page server. */
 export const PAGE_SERVER_FROM_PARENT = "QUILLMERE_PAGE_SERVER";
 
-/** The primary start names its instance, whose page server has a dependency cache of its own. */
-export type HandshakeMessage = { type: "primary"; instance: string } | { type: "page-server"; port: number };
+/** The port a page server takes first when DEV_SERVER_PORT names none and its instance has had none yet. */
+export const DEFAULT_DEV_SERVER_PORT = 5173;
+
+/**
+ * The primary start names its instance, whose page server has a dependency cache of its
+ * own, and the port the server takes: that one only when `strict`, else the next free one
+ * when it is busy.
+ */
+export type HandshakeMessage = { type: "primary"; instance: string; port: number; strict: boolean } | { type: "page-server"; port: number };
 
 /** The parent end of a forked process's message channel. */
 export interface ParentChannel {
@@ -17,27 +34,101 @@ export interface ParentChannel {
   on(event: "disconnect", listener: () => void): unknown;
 }
 
+const isPort = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0 && (value as number) < 65536;
+
 function isPagePort(message: unknown): message is { type: "page-server"; port: number } {
   const candidate = message as { type?: unknown; port?: unknown } | null;
-  return candidate?.type === "page-server" && Number.isInteger(candidate.port) && (candidate.port as number) > 0 && (candidate.port as number) < 65536;
+  return candidate?.type === "page-server" && isPort(candidate.port);
 }
+
+/** The port DEV_SERVER_PORT asks for when it is only digits from 1 to 65535, else null. */
+export function requestedDevServerPort(env: NodeJS.ProcessEnv): number | null {
+  const raw = env.DEV_SERVER_PORT ?? "";
+  return /^\d+$/.test(raw) && isPort(Number(raw)) ? Number(raw) : null;
+}
+
+/** The port the page server takes: DEV_SERVER_PORT's and no other, else the one it had last time (5173 the first time) or, when that is busy, the next free one. */
+export function pagePortPlan(env: NodeJS.ProcessEnv, lastPort: number | null): { port: number; strict: boolean } {
+  const requested = requestedDevServerPort(env);
+  return requested !== null ? { port: requested, strict: true } : { port: lastPort ?? DEFAULT_DEV_SERVER_PORT, strict: false };
+}
+
+/** What the log says when the page server listens on another port than the one it had last time; null when it has the same. */
+export function pagePortMoveNote(plan: { port: number; strict: boolean }, lastPort: number | null, listening: number): string | null {
+  const before = lastPort ?? DEFAULT_DEV_SERVER_PORT;
+  if (listening === before) return null;
+  const why = plan.strict
+    ? `The page development server listens on port ${listening}, as DEV_SERVER_PORT asks; ${lastPort === null ? `without it, it takes port ${before}` : `this instance's page server had port ${before} last time`}.`
+    : `Port ${before}, ${lastPort === null ? "the page development server's first choice" : "which this instance's page development server had last time"}, is busy, so it listens on port ${listening}.`;
+  return (
+    `${why} The page's stored work (its projects, typed fields and screen state) is kept under the address of the page server's port, so this window shows the set kept under port ${listening}, ` +
+    `not the one under port ${before}; the next start takes port ${listening} first, and DEV_SERVER_PORT=${before} brings the other set back while that port is free.`
+  );
+}
+
+/** The file in an instance's profile that keeps the port its page server had last time. */
+export function pagePortFile(profileFolder: string): string {
+  return path.join(profileFolder, "dev-page-server.json");
+}
+
+/** The port the file keeps; null when there is none yet, with the reason when the file is there but holds no port. */
+export function readPagePort(file: string): { port: number | null; problem: string | null } {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { port: null, problem: null };
+    return { port: null, problem: `The page server's port of the last start could not be read from ${file} (${error instanceof Error ? error.message : String(error)}).` };
+  }
+  try {
+    const port: unknown = (JSON.parse(text) as { port?: unknown } | null)?.port;
+    if (isPort(port)) return { port, problem: null };
+  } catch {
+    // Said below, as for any other content that is not a port.
+  }
+  return { port: null, problem: `${file} holds no port of the page server's last start; it is written anew.` };
+}
+
+/** Keeps the port for the next start, written beside the file and renamed into place. */
+export function writePagePort(file: string, port: number): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify({ port })}\n`);
+  renameSync(temporary, file);
+}
+
+export type HandshakeLog = (level: "info" | "warn", message: string) => void;
 
 /**
  * When start.mjs started this host, answers the step that runs once the lock is held:
- * it announces the primary start and resolves when the page server listens, with its
- * port stored where the main window reads it. Answers null for any other start.
+ * it announces the primary start with the port to take and resolves when the page server
+ * listens, with its port stored where the main window reads it and kept in `portFile`
+ * for the next start. Answers null for any other start.
  */
-export function pageServerHandshake(env: NodeJS.ProcessEnv, parent: ParentChannel, instance: string): (() => Promise<void>) | null {
+export function pageServerHandshake(env: NodeJS.ProcessEnv, parent: ParentChannel, instance: string, portFile: string, log: HandshakeLog): (() => Promise<void>) | null {
   if (env[PAGE_SERVER_FROM_PARENT] !== "parent" || !parent.send) return null;
   const send = parent.send.bind(parent);
   return () =>
     new Promise<void>((resolve, reject) => {
+      const last = readPagePort(portFile);
+      const plan = pagePortPlan(env, last.port);
       parent.on("message", (message) => {
         if (!isPagePort(message)) return;
         env.DEV_SERVER_PORT = String(message.port);
+        // Said once the page server listens: the session log is open by then.
+        if (last.problem) log("warn", last.problem);
+        const moved = pagePortMoveNote(plan, last.port, message.port);
+        if (moved) log("warn", moved);
+        if (message.port !== last.port) {
+          try {
+            writePagePort(portFile, message.port);
+          } catch (error) {
+            log("warn", `The page server's port could not be kept in ${portFile} (${error instanceof Error ? error.message : String(error)}); the next start takes port ${last.port ?? DEFAULT_DEV_SERVER_PORT} first.`);
+          }
+        }
         resolve();
       });
       parent.on("disconnect", () => reject(new Error("npm start ended before its page server started.")));
-      send({ type: "primary", instance });
+      send({ type: "primary", instance, port: plan.port, strict: plan.strict });
     });
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -16,8 +17,8 @@ const home = makeTempFolder("qm-e2e-start-");
 const started: ChildProcess[] = [];
 const START = path.join(repoRoot, "scripts", "start.mjs");
 
-function npmStart(args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [START, ...args], { cwd: repoRoot, env: { ...userEnv(home), ...env }, stdio: ["ignore", "pipe", "pipe"] });
+function npmStart(args: string[], env: NodeJS.ProcessEnv = {}, inHome: string = home): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [START, ...args], { cwd: repoRoot, env: { ...userEnv(inHome), ...env }, stdio: ["ignore", "pipe", "pipe"] });
   started.push(child);
   let output = "";
   child.stdout?.on("data", (chunk) => (output += chunk));
@@ -82,6 +83,38 @@ test("a second npm start hands its link to the running studio and ends; another 
   other.child.kill("SIGTERM");
   expect(await first.exited).toBe(0);
   expect(await other.exited).toBe(0);
+}, 150_000);
+
+test("the page server keeps its port from one start to the next; moved on from a busy one, it says in the log that the window shows the work kept under the new port, and keeps that one", async () => {
+  const own = makeTempFolder("qm-e2e-start-port-");
+  const profile = path.join(own, ".local", "share", "Quillmere");
+  const windows = () => sessionLog(profile).match(/Main window showing /g)?.length ?? 0;
+  const run = async (what: string) => {
+    const shown = windows();
+    const start = npmStart([], {}, own);
+    const port = await until(`the page server of ${what}`, () => pageServerPort(start.output()), start.output);
+    await until(`the window of ${what}`, () => (windows() > shown ? true : null), start.output);
+    start.child.kill("SIGTERM");
+    expect(await start.exited).toBe(0);
+    return port;
+  };
+  const kept = () => JSON.parse(readFileSync(path.join(profile, "dev-page-server.json"), "utf8")) as unknown;
+
+  const first = await run("the first start");
+  expect(kept()).toEqual({ port: first });
+
+  // Another program has the port by the next start.
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(first, "localhost", resolve));
+  const moved = await run("a start while its port is busy").finally(() => new Promise((resolve) => holder.close(resolve)));
+  expect(moved).not.toBe(first);
+  expect(sessionLog(profile)).toContain(
+    `Port ${first}, which this instance's page development server had last time, is busy, so it listens on port ${moved}. The page's stored work (its projects, typed fields and screen state) is kept under the address of the page server's port, so this window shows the set kept under port ${moved}, not the one under port ${first};`,
+  );
+  expect(kept()).toEqual({ port: moved });
+
+  // The first port is free again, and the page server stays where its work now is.
+  expect(await run("a start after the move")).toBe(moved);
 }, 150_000);
 
 test("two instances started at once each get a page server of their own, and both reach Home with no error screen", async () => {

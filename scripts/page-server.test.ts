@@ -1,8 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import path from "node:path";
-import { expect, test } from "vitest";
+import { expect, onTestFinished, test } from "vitest";
 import viteConfig from "../vite.config.ts";
 import { pageCacheDir } from "./page-cache.mjs";
+import { listenPageServer } from "./page-server.mjs";
+import { makeTempFolder } from "./temp-folders.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -47,4 +50,29 @@ test("every package the page imports is bundled before the page loads, so none i
   const include = new Set((config as { optimizeDeps?: { include?: string[] } }).optimizeDeps?.include ?? []);
   const missing = [...pageImports()].filter((name) => !include.has(name)).sort();
   expect(missing).toEqual([]);
+});
+
+/** A port another program holds, as it would hold the page server's port of a last start. */
+async function heldPort(): Promise<{ port: number; holder: Server }> {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, "localhost", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+  return { port: (holder.address() as { port: number }).port, holder };
+}
+
+/** The page server as npm start runs it, over an empty page of its own. */
+async function pageServer(plan: { port: number; strict: boolean }) {
+  const root = makeTempFolder("qm-page-server-");
+  const started = await listenPageServer(root, { instance: "default", ...plan }, { configFile: false, root, logLevel: "silent", server: { watch: null, hmr: false } });
+  onTestFinished(() => started.server.close());
+  return started.port;
+}
+
+test("the page server takes the port it is given first, the next free one when that is busy, and only its own with DEV_SERVER_PORT", async () => {
+  const { port: busy, holder } = await heldPort();
+  const moved = await pageServer({ port: busy, strict: false });
+  expect(moved).toBeGreaterThan(busy);
+  await expect(pageServer({ port: busy, strict: true })).rejects.toThrow(`Port ${busy} is already in use`);
+  await new Promise<void>((resolve) => holder.close(() => resolve()));
+  expect(await pageServer({ port: busy, strict: false })).toBe(busy);
 });

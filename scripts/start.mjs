@@ -3,18 +3,18 @@
 // ended together. The host's instance lock decides first whether this start is the
 // primary one of its instance: a second start hands its arguments (a deep link, say)
 // to the running studio and ends without a page server; a primary start gets a page
-// server on DEV_SERVER_PORT, else on 5173 or the next free port.
+// server on the port the host names: DEV_SERVER_PORT's, else the one this instance's page
+// server had last time (5173 the first time) or, when that is busy, the next free one.
+// The window keeps the page's stored work under the page server's address, so the host
+// keeps the port in the instance's profile and says in its log when it had to move.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createServer } from "vite";
 import { ensureHostBuild, HOST_NODE_OPTIONS } from "./build-host.mjs";
 import { withSystemFfmpeg } from "./ffmpeg-env.mjs";
-import { pageCacheDir } from "./page-cache.mjs";
+import { listenPageServer } from "./page-server.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const requested = process.env.DEV_SERVER_PORT;
-const port = Number(requested) || 5173;
 
 // The built host: made at set-up, and again here when a source changed since.
 const hostEntry = await ensureHostBuild();
@@ -27,22 +27,22 @@ const host = spawn(process.execPath, [...HOST_NODE_OPTIONS, hostEntry, ...proces
 
 /** @type {import("vite").ViteDevServer | null} */
 let server = null;
+let asked = false;
 
-async function startPageServer(instance) {
-  // A port the user chose is kept; the default moves on when another studio's page server has it.
-  server = await createServer({ configFile: path.join(root, "vite.config.ts"), cacheDir: pageCacheDir(root, instance), server: { port, strictPort: Boolean(requested) } });
-  await server.listen();
+async function startPageServer(plan) {
+  const started = await listenPageServer(root, plan);
+  server = started.server;
+  const listening = started.port;
   // Vite ends this process on SIGTERM once its server closed; here the run ends when the host has quit.
   forwardQuitSignals();
-  const address = server.httpServer?.address();
-  const listening = typeof address === "object" && address ? address.port : port;
   console.log(`[start] Page development server on http://localhost:${listening}/`);
   return listening;
 }
 
 host.on("message", (message) => {
-  if (message?.type !== "primary" || server) return;
-  startPageServer(message.instance).then(
+  if (message?.type !== "primary" || asked) return;
+  asked = true;
+  startPageServer(message).then(
     (listening) => host.send({ type: "page-server", port: listening }),
     (error) => {
       console.error(`[start] The page development server could not start: ${error instanceof Error ? error.message : String(error)}`);
