@@ -57,7 +57,7 @@ test.each([
   expect(pagePortPlan(env, last)).toEqual(plan);
 });
 
-test("the page server takes the port it had last time first; moved to the next free one, it keeps that and the log says why the window shows other work", async () => {
+test("the page server takes the instance's own port first; moved to the next free one for a start, it keeps its own and the log says why the window shows other work", async () => {
   const { file, logged, log } = profile(JSON.stringify({ port: 5180 }));
   const env: NodeJS.ProcessEnv = { QUILLMERE_PAGE_SERVER: "parent" };
   const channel = parent();
@@ -66,20 +66,31 @@ test("the page server takes the port it had last time first; moved to the next f
   channel.emit("message", { type: "page-server", port: 5181 });
   await ready;
   expect(env.DEV_SERVER_PORT).toBe("5181");
-  expect(kept(file)).toEqual({ port: 5181 });
+  expect(kept(file)).toEqual({ port: 5180 });
   expect(logged).toEqual([
-    "warn: Port 5180, which this instance's page development server had last time, is busy, so it listens on port 5181. The page's stored work (its projects, typed fields and screen state) is kept under the address of the page server's port, so this window shows the set kept under port 5181, not the one under port 5180; the next start takes port 5181 first, and DEV_SERVER_PORT=5180 brings the other set back while that port is free.",
+    "warn: Port 5180, this instance's page development server's own, is busy, so it listens on port 5181 for this start. The page's stored work (its projects, typed fields and screen state) is kept under the address of the page server's port, so this window shows the set kept under port 5181, not the one under port 5180; the next start takes port 5180 again, and its work with it, while that port is free.",
   ]);
 });
 
+test("a first start keeps the port it listens on as the instance's own, also one it moved to", async () => {
+  const { file, logged, log } = profile();
+  const channel = parent();
+  const ready = pageServerHandshake({ QUILLMERE_PAGE_SERVER: "parent" }, channel, "default", file, log)!();
+  expect(channel.sent).toEqual([{ type: "primary", instance: "default", port: 5173, strict: false }]);
+  channel.emit("message", { type: "page-server", port: 5174 });
+  await ready;
+  expect(kept(file)).toEqual({ port: 5174 });
+  expect(logged).toEqual([expect.stringMatching(/^warn: Port 5173, the page development server's first choice, is busy, so it listens on port 5174, which this instance keeps as its own from now on/)]);
+});
+
 test.each([
-  ["the same port as last time", { port: 5180, strict: false }, 5180, 5180, null],
+  ["the instance's own port", { port: 5180, strict: false }, 5180, 5180, null],
   ["a first start on 5173", { port: 5173, strict: false }, null, 5173, null],
-  ["a first start with 5173 busy", { port: 5173, strict: false }, null, 5174, /^Port 5173, the page development server's first choice, is busy, so it listens on port 5174\. .* under port 5174, not the one under port 5173;/],
-  ["DEV_SERVER_PORT other than last time", { port: 6000, strict: true }, 5180, 6000, /^The page development server listens on port 6000, as DEV_SERVER_PORT asks; this instance's page server had port 5180 last time\. /],
-  ["DEV_SERVER_PORT on a first start", { port: 6000, strict: true }, null, 6000, /^The page development server listens on port 6000, as DEV_SERVER_PORT asks; without it, it takes port 5173\. /],
-])("the log after %s", (_case, plan, last, listening, note) => {
-  const said = pagePortMoveNote(plan, last, listening);
+  ["a first start with 5173 busy", { port: 5173, strict: false }, null, 5174, /^Port 5173, the page development server's first choice, is busy, so it listens on port 5174, which this instance keeps as its own from now on:/],
+  ["DEV_SERVER_PORT other than the instance's own", { port: 6000, strict: true }, 5180, 6000, /^The page development server listens on port 6000, as DEV_SERVER_PORT asks; this instance's own port is 5180\. .*the next start without DEV_SERVER_PORT takes port 5180 again/],
+  ["DEV_SERVER_PORT on a first start", { port: 6000, strict: true }, null, 6000, null],
+])("the log after %s", (_case, plan, own, listening, note) => {
+  const said = pagePortMoveNote(plan, own, listening);
   if (note === null) expect(said).toBeNull();
   else expect(said).toMatch(note);
 });

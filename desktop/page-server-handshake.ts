@@ -5,12 +5,15 @@
 // arguments over and ends, and no page server is started for it.
 //
 // The window keeps the page's local storage (projects, typed fields, screen state) under
-// the page's address, and so under the page server's port: the port is kept per instance
-// in its profile, so that each start shows the same work, and a start that has to move to
-// another port says so in the log. Nothing is carried over to the new address: the host's
-// storage journal holds only the changes newer than the browser's own copy (none after a
-// clean quit), the rest lies in the browser's storage of an address nothing serves then,
-// and two addresses' sets of projects have no merge that is right for both.
+// the page's address, and so under the page server's port: each instance keeps the port of
+// its first start in its profile as its own and takes it first at every start, so that each
+// start shows the same work. A start that finds it busy moves to the next free port for that
+// start only and says so in the log: the work stays under the instance's own port and comes
+// back with it, where keeping the new port would have hidden it for good after one busy
+// start. Nothing is carried over to another address: the host's storage journal holds only
+// the changes newer than the browser's own copy (none after a clean quit), the rest lies in
+// the browser's storage of an address nothing serves then, and two addresses' sets of
+// projects have no merge that is right for both.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -47,26 +50,29 @@ export function requestedDevServerPort(env: NodeJS.ProcessEnv): number | null {
   return /^\d+$/.test(raw) && isPort(Number(raw)) ? Number(raw) : null;
 }
 
-/** The port the page server takes: DEV_SERVER_PORT's and no other, else the one it had last time (5173 the first time) or, when that is busy, the next free one. */
-export function pagePortPlan(env: NodeJS.ProcessEnv, lastPort: number | null): { port: number; strict: boolean } {
+/** The port the page server takes: DEV_SERVER_PORT's and no other, else the instance's own (5173 the first time) or, when that is busy, the next free one. */
+export function pagePortPlan(env: NodeJS.ProcessEnv, ownPort: number | null): { port: number; strict: boolean } {
   const requested = requestedDevServerPort(env);
-  return requested !== null ? { port: requested, strict: true } : { port: lastPort ?? DEFAULT_DEV_SERVER_PORT, strict: false };
+  return requested !== null ? { port: requested, strict: true } : { port: ownPort ?? DEFAULT_DEV_SERVER_PORT, strict: false };
 }
 
-/** What the log says when the page server listens on another port than the one it had last time; null when it has the same. */
-export function pagePortMoveNote(plan: { port: number; strict: boolean }, lastPort: number | null, listening: number): string | null {
-  const before = lastPort ?? DEFAULT_DEV_SERVER_PORT;
-  if (listening === before) return null;
+/** What the log says when the page server listens on another port than the instance's own; null when it has that one, or when this first start's port becomes its own. */
+export function pagePortMoveNote(plan: { port: number; strict: boolean }, ownPort: number | null, listening: number): string | null {
+  if (ownPort === null) {
+    if (plan.strict || listening === plan.port) return null;
+    return `Port ${plan.port}, the page development server's first choice, is busy, so it listens on port ${listening}, which this instance keeps as its own from now on: its page's stored work (its projects, typed fields and screen state) is kept under that port's address.`;
+  }
+  if (listening === ownPort) return null;
   const why = plan.strict
-    ? `The page development server listens on port ${listening}, as DEV_SERVER_PORT asks; ${lastPort === null ? `without it, it takes port ${before}` : `this instance's page server had port ${before} last time`}.`
-    : `Port ${before}, ${lastPort === null ? "the page development server's first choice" : "which this instance's page development server had last time"}, is busy, so it listens on port ${listening}.`;
+    ? `The page development server listens on port ${listening}, as DEV_SERVER_PORT asks; this instance's own port is ${ownPort}.`
+    : `Port ${ownPort}, this instance's page development server's own, is busy, so it listens on port ${listening} for this start.`;
   return (
     `${why} The page's stored work (its projects, typed fields and screen state) is kept under the address of the page server's port, so this window shows the set kept under port ${listening}, ` +
-    `not the one under port ${before}; the next start takes port ${listening} first, and DEV_SERVER_PORT=${before} brings the other set back while that port is free.`
+    `not the one under port ${ownPort}; the next start ${plan.strict ? "without DEV_SERVER_PORT " : ""}takes port ${ownPort} again, and its work with it, while that port is free.`
   );
 }
 
-/** The file in an instance's profile that keeps the port its page server had last time. */
+/** The file in an instance's profile that keeps its page server's own port, the one of its first start. */
 export function pagePortFile(profileFolder: string): string {
   return path.join(profileFolder, "dev-page-server.json");
 }
@@ -89,7 +95,7 @@ export function readPagePort(file: string): { port: number | null; problem: stri
   return { port: null, problem: `${file} holds no port of the page server's last start; it is written anew.` };
 }
 
-/** Keeps the port for the next start, written beside the file and renamed into place. */
+/** Keeps the instance's own port, written beside the file and renamed into place. */
 export function writePagePort(file: string, port: number): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}.tmp`;
@@ -103,7 +109,7 @@ export type HandshakeLog = (level: "info" | "warn", message: string) => void;
  * When start.mjs started this host, answers the step that runs once the lock is held:
  * it announces the primary start with the port to take and resolves when the page server
  * listens, with its port stored where the main window reads it and kept in `portFile`
- * for the next start. Answers null for any other start.
+ * as the instance's own when it has none yet. Answers null for any other start.
  */
 export function pageServerHandshake(env: NodeJS.ProcessEnv, parent: ParentChannel, instance: string, portFile: string, log: HandshakeLog): (() => Promise<void>) | null {
   if (env[PAGE_SERVER_FROM_PARENT] !== "parent" || !parent.send) return null;
@@ -119,11 +125,12 @@ export function pageServerHandshake(env: NodeJS.ProcessEnv, parent: ParentChanne
         if (last.problem) log("warn", last.problem);
         const moved = pagePortMoveNote(plan, last.port, message.port);
         if (moved) log("warn", moved);
-        if (message.port !== last.port) {
+        // The first start's port becomes the instance's own; a move for one start changes nothing kept.
+        if (last.port === null) {
           try {
             writePagePort(portFile, message.port);
           } catch (error) {
-            log("warn", `The page server's port could not be kept in ${portFile} (${error instanceof Error ? error.message : String(error)}); the next start takes port ${last.port ?? DEFAULT_DEV_SERVER_PORT} first.`);
+            log("warn", `The page server's port could not be kept in ${portFile} (${error instanceof Error ? error.message : String(error)}); the next start takes port ${DEFAULT_DEV_SERVER_PORT} first.`);
           }
         }
         resolve();

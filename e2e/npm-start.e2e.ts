@@ -85,7 +85,7 @@ test("a second npm start hands its link to the running studio and ends; another 
   expect(await other.exited).toBe(0);
 }, 150_000);
 
-test("the page server keeps its port from one start to the next; moved on from a busy one, it says in the log that the window shows the work kept under the new port, and keeps that one", async () => {
+test("the page server keeps its instance's own port from one start to the next; moved on from a busy one for a start, it says in the log that the window shows the work kept under the other port, and takes its own again once it is free", async () => {
   const own = makeTempFolder("qm-e2e-start-port-");
   const profile = path.join(own, ".local", "share", "Quillmere");
   const windows = () => sessionLog(profile).match(/Main window showing /g)?.length ?? 0;
@@ -109,12 +109,12 @@ test("the page server keeps its port from one start to the next; moved on from a
   const moved = await run("a start while its port is busy").finally(() => new Promise((resolve) => holder.close(resolve)));
   expect(moved).not.toBe(first);
   expect(sessionLog(profile)).toContain(
-    `Port ${first}, which this instance's page development server had last time, is busy, so it listens on port ${moved}. The page's stored work (its projects, typed fields and screen state) is kept under the address of the page server's port, so this window shows the set kept under port ${moved}, not the one under port ${first};`,
+    `Port ${first}, this instance's page development server's own, is busy, so it listens on port ${moved} for this start. The page's stored work (its projects, typed fields and screen state) is kept under the address of the page server's port, so this window shows the set kept under port ${moved}, not the one under port ${first};`,
   );
-  expect(kept()).toEqual({ port: moved });
+  expect(kept()).toEqual({ port: first });
 
-  // The first port is free again, and the page server stays where its work now is.
-  expect(await run("a start after the move")).toBe(moved);
+  // Its own port is free again, and the page server is back where its work is.
+  expect(await run("a start after the move")).toBe(first);
 }, 150_000);
 
 test("two instances started at once each get a page server of their own, and both reach Home with no error screen", async () => {
