@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { hugePng } from "../dev/engine/fixtures/huge-png.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The form fields of the generation screens on their development page, with the real
@@ -16,6 +17,8 @@ const folder = makeTempFolder("qm-e2e-fields-");
 const stills = ["Red.png", "Green.png", "Blue.png"].map((name) => path.join(folder, name));
 const longVideo = path.join(folder, "Long take.mp4");
 const wideFrame = path.join(folder, "Harbour wide.png");
+// A folder of its own, outside the engine's folders: the engine asks for its bytes.
+const hugeFrame = path.join(makeTempFolder("qm-e2e-fields-huge-"), "Huge.png");
 
 let host: RunningHost;
 let page: Page;
@@ -39,6 +42,7 @@ beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   ["red", "green", "blue"].forEach((colour, i) => ffmpeg("-f", "lavfi", "-i", `color=c=${colour}:s=320x240`, "-frames:v", "1", stills[i]));
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=1000x700", "-frames:v", "1", wideFrame);
+  writeFileSync(hugeFrame, hugePng());
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x180:rate=24:duration=7", "-c:v", "libx264", "-pix_fmt", "yuv420p", longVideo);
   const home = makeTempFolder("qm-e2e-fields-home-");
   dialog = scriptedDialog(home);
@@ -59,6 +63,16 @@ test("three chosen images in a two-image field: two are kept and the notice name
   expect(await section("Images").getByRole("button", { name: "Add image", exact: true }).count()).toBe(0);
   await page.getByRole("button", { name: "Remove image" }).first().click();
   await section("Images").getByRole("button", { name: "Add image", exact: true }).waitFor();
+});
+
+test("a picture no decoder opens, chosen from outside the engine's folders, is refused beside its field with the engine's reason", async () => {
+  const field = page.getByTestId("image-field-startFrame");
+  dialog.answer(hugeFrame);
+  await field.getByRole("button", { name: "Browse" }).click();
+  await expect
+    .poll(() => field.getByTestId("field-error").textContent(), { timeout: 20_000 })
+    .toBe("Could not add this image. Huge.png is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000).");
+  expect(await field.getByRole("img").count()).toBe(0);
 });
 
 test("a character and its voice go into a reference slot, and the scaffold starts the prompt", async () => {

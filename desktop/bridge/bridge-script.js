@@ -23,6 +23,16 @@ function cleanIpcError(error) {
 }
 
 /**
+ * The error a failed call rejects with: the host's own message and, when the host passed
+ * on a refusal with its code (the engine's), that code, which the page words it by.
+ */
+function hostFailure(method, text, code) {
+  var error = cleanIpcError(new Error("Error invoking remote method '" + method + "': " + text));
+  if (typeof code === "string" && code !== "") error.code = code;
+  return error;
+}
+
+/**
  * Tells the host every change the page makes to its local storage, after it took effect:
  * the browser writes its storage to disk only seconds (under a large project's steady
  * saves, minutes) later, and the host keeps a journal of what it has not written yet. The
@@ -233,7 +243,7 @@ function installDesktopApi(config) {
       if (!waiter) return;
       pending.delete(message.id);
       if (typeof message.error === "string") {
-        waiter.reject(cleanIpcError(new Error("Error invoking remote method '" + waiter.method + "': " + message.error)));
+        waiter.reject(hostFailure(waiter.method, message.error, message.code));
       } else {
         waiter.resolve(decode(message.value));
       }

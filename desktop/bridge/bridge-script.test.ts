@@ -6,7 +6,7 @@ import { storageChangeOf } from "../handlers/page-storage.ts";
 import { attachBridge, sendIpcEvent } from "./host-bridge.ts";
 import { createIpcRegistry } from "./registry.ts";
 import type { IpcInput, IpcMethod, IpcResult } from "./contract.ts";
-import { piecesForPage, STORAGE_STAMP_KEY, STORAGE_VALUE_BYTES_FROM, type HostToPage } from "./wire.ts";
+import { CodedFailure, piecesForPage, STORAGE_STAMP_KEY, STORAGE_VALUE_BYTES_FROM, type HostToPage } from "./wire.ts";
 
 type Subscribe<T> = (callback: (payload: T) => void) => () => void;
 type DesktopApi = { [M in IpcMethod]: (input?: IpcInput<M>) => Promise<IpcResult<M>> } & {
@@ -55,6 +55,12 @@ beforeAll(async () => {
   registry.register("saveBinaryFile", ({ filePath, data }) => ({ success: true as const, path: `${filePath}:${Array.from(new Uint8Array(data)).join(",")}` }));
   registry.register("readHostSetupScript", () => {
     throw "plain text";
+  });
+  registry.register("getModelsPath", () => {
+    throw new CodedFailure("Huge.png is too large: it is 30000 x 30000 pixels.", "IMAGE_TOO_LARGE");
+  });
+  registry.register("getDownloadsPath", () => {
+    throw Object.assign(new Error("ENOENT: no such file or directory, stat '/gone'"), { code: "ENOENT" });
   });
   registry.register("journalStorageWrites", (change) => void journalled.push(storageChangeOf(change)));
   attachBridge(page, { registry });
@@ -106,6 +112,16 @@ describe("desktopApi", () => {
     await expect(api.uploadFileToBackend({ filePath: "/a.png" })).rejects.toThrow(/^uploadFileToBackend: no engine address$/);
     await expect(api.openExternalUrl({ url: "x" })).rejects.toThrow(/^Error: the system refused it$/);
     await expect(api.readHostSetupScript()).rejects.toThrow(/^plain text$/);
+  });
+
+  it("fails with the code of a refusal the host passes on, and with no code of any other failure", async () => {
+    const coded = await api.getModelsPath().catch((error: unknown) => error);
+    expect(coded).toBeInstanceOf(Error);
+    expect(coded).toMatchObject({ message: "Huge.png is too large: it is 30000 x 30000 pixels.", code: "IMAGE_TOO_LARGE" });
+    const system = await api.getDownloadsPath().catch((error: unknown) => error);
+    expect(system).toMatchObject({ message: "ENOENT: no such file or directory, stat '/gone'" });
+    expect((system as { code?: unknown }).code).toBeUndefined();
+    expect((await api.readLocalFile({ filePath: "/a.png" }).catch((error: unknown) => error)) as object).not.toHaveProperty("code");
   });
 
   it("fails invalid input before the handler, with the failing field named", async () => {

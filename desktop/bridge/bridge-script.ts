@@ -27,7 +27,7 @@ export function bridgeScriptConfig(platform: string = process.platform): BridgeS
 
 let scriptText: string | null = null;
 
-/** The page script's own text: the functions `cleanIpcError`, `journalLocalStorage` and `installDesktopApi`. */
+/** The page script's own text: the functions `cleanIpcError`, `hostFailure`, `journalLocalStorage` and `installDesktopApi`. */
 export function bridgeScriptText(): string {
   // Found from the application's folder, so a built host reads the same file as the sources.
   return readFileSync(path.join(APPLICATION_DIR, "desktop", "bridge", "bridge-script.js"), "utf8");

@@ -2,7 +2,7 @@ import type { IpcEventName, IpcEventPayload } from "./contract.ts";
 import { IPC_EVENTS } from "./contract.ts";
 import type { BridgeSender } from "../shell/types.ts";
 import { ipcRegistry, type IpcRegistry } from "./registry.ts";
-import { decodeFromPage, encodeForPage, failureText, parseWireCall, withPageBytes, type HostToPage, type WireCall } from "./wire.ts";
+import { decodeFromPage, encodeForPage, failureAnswer, parseWireCall, withPageBytes, type HostToPage, type WireCall } from "./wire.ts";
 
 /** The window side the bridge needs: raw page messages in, JSON messages out. */
 export interface BridgeEndpoint {
@@ -52,7 +52,7 @@ export function attachBridge(endpoint: BridgeEndpoint, options: AttachBridgeOpti
       .then((input) => registry.serve(call.method, input))
       .then(
         (value): HostToPage => ({ kind: "answer", id: call.id, value: encodeForPage(value) }),
-        (error: unknown): HostToPage => ({ kind: "answer", id: call.id, error: failureText(error) }),
+        (error: unknown): HostToPage => failureAnswer(call.id, error),
       )
       .then((answer) => endpoint.postBridgeMessage(answer, from))
       .catch(() => {

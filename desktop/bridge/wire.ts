@@ -52,8 +52,11 @@ export interface WireCall {
   input?: unknown;
 }
 
-/** The host's answer to one call. `error` is "<class name>: <message>". */
-export type WireAnswer = { kind: "answer"; id: number; value?: unknown } | { kind: "answer"; id: number; error: string };
+/**
+ * The host's answer to one call. `error` is "<class name>: <message>"; `code` is the code
+ * of a refusal the host passes on (an engine's, such as "IMAGE_TOO_LARGE").
+ */
+export type WireAnswer = { kind: "answer"; id: number; value?: unknown } | { kind: "answer"; id: number; error: string; code?: string };
 
 export interface WireEvent {
   kind: "event";
@@ -170,6 +173,26 @@ export function encodeForPage(value: unknown): unknown {
     return out;
   }
   return value;
+}
+
+/**
+ * A failure whose code the page reads beside its message: a refusal the host passes on
+ * in another's words (the engine's), which the page words by its code. Other failures
+ * go without one, so that a system call's code (ENOENT) never stands for a reason.
+ */
+export class CodedFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** The answer to a call that failed: its text and, for a coded failure, its code. */
+export function failureAnswer(id: number, error: unknown): WireAnswer {
+  const code = error instanceof CodedFailure && error.code ? error.code : undefined;
+  return code ? { kind: "answer", id, error: failureText(error), code } : { kind: "answer", id, error: failureText(error) };
 }
 
 /** The text form of a failure that the page's cleaner expects after the transport prefix. */

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { BackendUploadError, importFolderFor, uploadFileStream, type UploadDeps } from "./uploads.ts";
+import { failureAnswer } from "../bridge/wire.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
 interface Seen {
@@ -66,15 +67,18 @@ test("the file is streamed with its size and token, and its folder becomes one t
 });
 
 test.each([
-  [413, "", "The engine answered 413 to the upload of take one.mp4"],
-  [500, "<html>oops</html>", "The engine answered 500 to the upload of take one.mp4"],
-  [400, JSON.stringify({ code: "BAD", message: "That file is not media." }), "That file is not media."],
-])("an upload answered %i fails with a BackendUploadError", async (status, body, message) => {
+  [413, "", "The engine answered 413 to the upload of take one.mp4", undefined],
+  [500, "<html>oops</html>", "The engine answered 500 to the upload of take one.mp4", undefined],
+  [400, JSON.stringify({ code: "BAD", message: "That file is not media." }), "That file is not media.", "BAD"],
+  [415, JSON.stringify({ code: "IMAGE_TOO_LARGE", message: "Huge.png is too large: it is 30000 x 30000 pixels." }), "Huge.png is too large: it is 30000 x 30000 pixels.", "IMAGE_TOO_LARGE"],
+])("an upload answered %i fails with a BackendUploadError carrying the engine's words and code", async (status, body, message, code) => {
   reply = { status, body };
   const { d, added } = deps();
   const failure = await uploadFileStream(sampleFile(), "generated", d).catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(BackendUploadError);
-  expect(failure).toMatchObject({ message, status });
+  expect(failure).toMatchObject({ message, status, code });
+  // The bridge's answer to the page carries that code beside the words.
+  expect(failureAnswer(1, failure)).toEqual({ kind: "answer", id: 1, error: `BackendUploadError: ${message}`, ...(code ? { code } : {}) });
   expect(added).toEqual([]);
 });
 

@@ -3,21 +3,28 @@ import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { addImportFolder } from "../app-state.ts";
+import { CodedFailure } from "../bridge/wire.ts";
 import { logger } from "../logger.ts";
 import { appStatePath, toLocalPath } from "../paths.ts";
 
 // Streams a file the engine cannot open from its path to the engine as a new
 // library asset, without reading it whole into memory.
 
-export class BackendUploadError extends Error {
+/** The engine's refusal of an upload, with its code when it gave one: the page words it by that code. */
+export class BackendUploadError extends CodedFailure {
   override name = "BackendUploadError";
   constructor(
     message: string,
     readonly status: number,
     readonly body: unknown,
   ) {
-    super(message);
+    super(message, stringField(body, "code"));
   }
+}
+
+function stringField(body: unknown, key: string): string | undefined {
+  const value = body && typeof body === "object" ? (body as Record<string, unknown>)[key] : undefined;
+  return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 export interface UploadDeps {
@@ -77,8 +84,7 @@ export async function uploadFileStream(filePath: string, origin: "uploaded" | "g
   const { status, text } = await post(url, headers, file);
   const body = parseBody(text);
   if (status < 200 || status > 299) {
-    const fromBody = body && typeof body === "object" && typeof (body as { message?: unknown }).message === "string" ? (body as { message: string }).message : null;
-    throw new BackendUploadError(fromBody ?? `The engine answered ${status} to the upload of ${name}`, status, body);
+    throw new BackendUploadError(stringField(body, "message") ?? `The engine answered ${status} to the upload of ${name}`, status, body);
   }
   if (deps.platform === "linux") {
     const folder = importFolderFor(file);
