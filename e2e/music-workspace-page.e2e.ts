@@ -269,3 +269,15 @@ test("the page in each skin and theme", async () => {
     }
   }
 });
+
+test("a sound longer than the page decodes is named in the notice's reason and left silent", async () => {
+  // 31 minutes of quiet at 8 kb/s: an MP3 of under 2 MB, made in a moment.
+  const long = path.join(folder, "Night Drive.mp3");
+  execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono:d=1860", "-c:a", "libmp3lame", "-b:a", "8k", long]);
+  await page.getByTestId("music-upload-input").setInputFiles(long);
+  await idle();
+  await expect.poll(() => page.getByTestId("music-lane").count(), { timeout: 20_000 }).toBe(10);
+  const status = page.getByTestId("music-audio-status");
+  await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^1 of \d+ audio files failed to load — those clips are silent$/);
+  expect(await status.getAttribute("title")).toBe("Night Drive.mp3 is longer than 30 minutes, so it is not decoded.");
+});

@@ -191,6 +191,8 @@ export const musicAsset = z.looseObject({
   duration_seconds: nullableNum,
   /** Engine path of the audio, fetched with the bearer token. */
   audio_url: text,
+  /** The audio's name as the user knows it (its library entry's, such as the uploaded file's), when the engine has one. */
+  name: text.optional(),
 });
 export type MusicAsset = z.output<typeof musicAsset>;
 

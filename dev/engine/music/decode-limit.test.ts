@@ -8,6 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../../shared/media-limits.ts";
 import { createMusicClient, type MusicApi } from "../../../frontend/platform/music/music-api.ts";
+import { FakeAudioContext } from "../../../frontend/dev/test-support/fake-audio-context.ts";
+import { MusicPlaybackEngine } from "../../../frontend/features/music/workspace/music-playback-engine.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
 import { authorisedFetch, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
 import { mediaPrograms, mediaSeconds, soundTooLong } from "../media.ts";
@@ -121,6 +123,18 @@ describe.each([
     ["the warp markers at onsets", fileName, () => call("POST", `/api/studio/music/projects/${project.id}/clips/${upload.clip_id}/warp/markers-from-onsets`)],
     ["the music video planner", fileName, () => call("POST", "/api/studio/music-video/plan", { song: libraryId, option: "msr", bars_per_shot: 2 })],
   ];
+
+  test("reaches the workspace under its name and measured length, so the page's playback refuses it by that name without fetching it", async () => {
+    const timeline = await api.getMusicTimeline(String(project.id), 0);
+    const asset = timeline.assets.find((candidate) => candidate.id === upload.asset_id);
+    expect(asset).toMatchObject({ name: fileName, duration_seconds: expect.closeTo(MAX_WHOLE_DECODE_SECONDS + 60, 0) });
+    const fetched: string[] = [];
+    const playback = new MusicPlaybackEngine({ makeContext: () => new FakeAudioContext().asAudioContext(), fetchAsset: async (record) => (fetched.push(record.id), new ArrayBuffer(0)) });
+    playback.setTimeline(timeline.lanes, timeline.assets);
+    await until(async () => playback.assetState(String(upload.asset_id)), (state) => state?.kind !== "loading", "the page's load to end");
+    expect(playback.assetState(String(upload.asset_id))).toEqual({ kind: "error", message: `${fileName} is longer than 30 minutes, so it is not decoded.` });
+    expect(fetched).toEqual([]);
+  });
 
   test.each(refusals)("is refused by %s at once, with its name (%s), the length and the limit", async (_route, name, send) => {
     const before = runsSoFar().length;

@@ -113,7 +113,12 @@ export function pageTimeline(context: EngineContext, doc: ProjectDoc, index: num
   // Reading the timeline is what sets a lane's render going: an edited lane is rendered again.
   const previews = doc.versions.length > 0 ? music(context).mixes.lanes(docMixSource(context, structuredClone(doc), timeline.variation_index)) : new Map();
   const lanes = timeline.lanes.map((lane) => ({ ...lane, fx_render: previews.get(lane.id) ?? lane.fx_render }));
-  return { ...timeline, lanes, limits: context.faults.musicNoPreviewPoll ? {} : { preview_poll_ms: PREVIEW_POLL_MS } };
+  // Each asset goes with the name the user knows it by, which the page's refusals name it by.
+  const assets = timeline.assets.map((asset) => {
+    const name = context.library.get(asset.id)?.name;
+    return name ? { ...asset, name } : asset;
+  });
+  return { ...timeline, lanes, assets, limits: context.faults.musicNoPreviewPoll ? {} : { preview_poll_ms: PREVIEW_POLL_MS } };
 }
 
 export const timelineBody = (context: EngineContext, doc: ProjectDoc, index: number | null = null) => ({ timeline: pageTimeline(context, doc, index) });

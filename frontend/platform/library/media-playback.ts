@@ -45,15 +45,19 @@ function sharedDecodingContext(): BaseAudioContext {
   return decodingContext;
 }
 
-/**
- * The decoded audio of some bytes. A PCM WAV file is read as it is, at its own sample
- * rate: decoding it through Web Audio would resample it to the shared context's rate,
- * which for long files costs more than everything else a waveform does.
- */
-const tooLong = () => new MediaTooLargeError(`This audio is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes, so it is not decoded.`);
-const tooLarge = () => new MediaTooLargeError(`This audio is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}, so it is not decoded.`);
+/** The refusal of a sound longer than a whole decode takes, naming it `subject` (the file as the user knows it). */
+export const audioTooLong = (subject = "This audio") => new MediaTooLargeError(`${subject} is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes, so it is not decoded.`);
+/** The refusal of a sound of more bytes than a whole decode takes, naming it `subject`. */
+export const audioTooLarge = (subject = "This audio") => new MediaTooLargeError(`${subject} is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}, so it is not decoded.`);
 
-export async function decodeAudioBytes(bytes: ArrayBuffer): Promise<AudioBuffer> {
+/**
+ * The decoded audio of some bytes; a refusal names the sound `subject`. A PCM WAV file is
+ * read as it is, at its own sample rate: decoding it through Web Audio would resample it
+ * to the shared context's rate, which for long files costs more than everything else a
+ * waveform does.
+ */
+export async function decodeAudioBytes(bytes: ArrayBuffer, subject?: string): Promise<AudioBuffer> {
+  const tooLong = () => audioTooLong(subject);
   if (typeof AudioBuffer !== "undefined") {
     let made: AudioBuffer | null = null;
     try {
@@ -87,10 +91,10 @@ export function decodedAudioCache(url: string): Promise<AudioBuffer> {
     const declared = Number(response.headers?.get("content-length"));
     if (Number.isFinite(declared) && declared > MAX_WHOLE_DECODE_BYTES) {
       await response.body?.cancel();
-      throw tooLarge();
+      throw audioTooLarge();
     }
     const file = await response.blob();
-    if (file.size > MAX_WHOLE_DECODE_BYTES) throw tooLarge();
+    if (file.size > MAX_WHOLE_DECODE_BYTES) throw audioTooLarge();
     return decodeAudioBytes(await file.arrayBuffer());
   })();
   decoded.set(url, loading);

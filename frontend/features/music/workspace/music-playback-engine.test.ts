@@ -387,6 +387,20 @@ describe("MusicPlaybackEngine on the recording context", () => {
       expect(engine.buffers.size).toBe(0);
     });
 
+    it.each([
+      ["measured by the engine, before its bytes are fetched", { name: "Night Drive.mp3", duration_seconds: 31 * 60 }, "Night Drive.mp3", []],
+      ["not measured, once its header tells its length", { name: "Long Take.wav", duration_seconds: null }, "Long Take.wav", ["a"]],
+      ["without a name from the engine, by its label", { instrument_label: "Piano", duration_seconds: null }, "Piano", ["a"]],
+    ])("refuses a sound longer than a whole decode naming it as the user knows it, %s", async (_when, patch, name, fetched) => {
+      vi.stubGlobal("AudioBuffer", TestAudioBuffer);
+      const asked: string[] = [];
+      const engine = new MusicPlaybackEngine({ makeContext: () => new FakeAudioContext().asAudioContext(), fetchAsset: async (a) => (asked.push(a.id), wav(31 * 60)) });
+      engine.setTimeline([testLane("l", { clips: [testClip("c", "l", { asset_id: "a" })] })], [{ ...asset("a"), ...patch }]);
+      await vi.waitFor(() => expect(engine.assetState("a")?.kind).toBe("error"));
+      expect(engine.assetState("a")).toEqual({ kind: "error", message: `${name} is longer than 30 minutes, so it is not decoded.` });
+      expect(asked).toEqual(fetched);
+    });
+
     it("an output that cannot start leaves the transport stopped at its position, and play does not throw", async () => {
       const ctx = new FakeAudioContext();
       ctx.state = "suspended";

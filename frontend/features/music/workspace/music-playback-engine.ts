@@ -6,11 +6,10 @@
 // audio clock. Planning is pure (exported below); the class only runs it. Nothing here
 // throws to its caller: every failure becomes a load state or a preview status.
 import type { EffectEntry, EffectParamsMap, LanePreview, MusicAsset, MusicClip, MusicLane } from "../../../../shared/engine-records/music.ts";
-import { formatBytes } from "../../../../shared/byte-sizes.ts";
 import { wireMasterInserts } from "../effects/master-inserts.ts";
 import { masterChainPlan, type MasterPlanEntry } from "../effects/master-plan.ts";
-import { decodeAudioBytes } from "../../../platform/library/media-playback.ts";
-import { MAX_WHOLE_DECODE_BYTES, MediaTooLargeError } from "../../../platform/media/media-decode.ts";
+import { audioTooLarge, audioTooLong, decodeAudioBytes } from "../../../platform/library/media-playback.ts";
+import { MAX_WHOLE_DECODE_BYTES, MAX_WHOLE_DECODE_SECONDS } from "../../../platform/media/media-decode.ts";
 import { fetchAssetAudio, fetchPreviewAudio, musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { isLaneAudible } from "../analysis/lane-rules.ts";
 import { dbToGain, dryClipPlan, dryPlayLength, type DryClipPlan } from "../model/clip-fades.ts";
@@ -108,6 +107,11 @@ export function laneBusSettings(mix: Pick<LaneMix, "muted" | "solo" | "volume_db
   };
 }
 
+/** What a refusal calls an asset's audio: the name the user knows it by, else its label, else "This audio". */
+export function assetAudioName(asset: Pick<MusicAsset, "name" | "instrument_label">): string {
+  return asset.name || asset.instrument_label || "This audio";
+}
+
 /** Cached preview hashes that no lane record and no audition names. */
 export function unusedPreviews(candidates: Iterable<string>, lanes: readonly Pick<MusicLane, "fx_render">[], auditionHash: string | null): string[] {
   const named = new Set(lanes.map((lane) => lane.fx_render.manifest_hash).filter((hash): hash is string => !!hash));
@@ -123,18 +127,18 @@ export interface PlaybackEngineDeps {
   makeContext?: () => AudioContext;
   fetchAsset?: (asset: MusicAsset) => Promise<ArrayBuffer>;
   fetchPreview?: (url: string) => Promise<ArrayBuffer>;
-  /** Whole-file decode; the default reads PCM WAV at its own rate, else the platform decodes. */
-  decode?: (ctx: BaseAudioContext, bytes: ArrayBuffer) => Promise<AudioBuffer>;
+  /** Whole-file decode, a refusal naming the sound `subject`; the default reads PCM WAV at its own rate, else the platform decodes. */
+  decode?: (ctx: BaseAudioContext, bytes: ArrayBuffer, subject?: string) => Promise<AudioBuffer>;
 }
 
-async function defaultDecode(_ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
-  return decodeAudioBytes(bytes);
+async function defaultDecode(_ctx: BaseAudioContext, bytes: ArrayBuffer, subject?: string): Promise<AudioBuffer> {
+  return decodeAudioBytes(bytes, subject);
 }
 
-/** The page's one cap on whole-file decodes, checked before any decode. */
-async function cappedDecode(decode: NonNullable<PlaybackEngineDeps["decode"]>, ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
-  if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw new MediaTooLargeError(`This audio is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}, so it is not decoded.`);
-  return decode(ctx, bytes);
+/** The page's one cap on whole-file decodes, checked before any decode; a refusal names the sound `subject`. */
+async function cappedDecode(decode: NonNullable<PlaybackEngineDeps["decode"]>, ctx: BaseAudioContext, bytes: ArrayBuffer, subject?: string): Promise<AudioBuffer> {
+  if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw audioTooLarge(subject);
+  return decode(ctx, bytes, subject);
 }
 
 export class MusicPlaybackEngine implements PlaybackEngineApi {
@@ -326,9 +330,12 @@ export class MusicPlaybackEngine implements PlaybackEngineApi {
     const ctx = this.ensureCtx();
     const self: { run?: Promise<void> } = {};
     const run = (self.run = (async () => {
+      const name = assetAudioName(asset);
       try {
+        // A sound the engine measured as longer than a whole decode takes is refused before its bytes are fetched.
+        if ((asset.duration_seconds ?? 0) > MAX_WHOLE_DECODE_SECONDS) throw audioTooLong(name);
         const bytes = await this.fetchAsset(asset);
-        const buffer = await cappedDecode(this.decode, ctx, bytes);
+        const buffer = await cappedDecode(this.decode, ctx, bytes, name);
         if (this.ctx !== ctx) return;
         this.buffers.set(assetId, buffer);
         this.setState(assetId, { kind: "ready" });
