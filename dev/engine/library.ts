@@ -51,6 +51,8 @@ export interface Library {
   fillCaption: (id: string, caption: string) => boolean;
   /** The asset's file now lies at this path, in the library's own folder: the library owns it from now on. */
   relocate: (id: string, file: string) => void;
+  /** The asset's sound was measured to last this long: the library keeps that length from now on; false when it had it or is gone. */
+  keepMeasuredLength: (id: string, durationMs: number) => boolean;
   /** Marks the asset as an input of running work until the answer is called. */
   hold: (id: string) => () => void;
   inUse: (id: string) => boolean;
@@ -129,6 +131,7 @@ export function openLibrary(dataDir: string): Library {
   const markDeleted = db.prepare("UPDATE assets SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
   const moved = db.prepare("UPDATE assets SET path = ?, owned = 1 WHERE id = ?");
   const captioned = db.prepare("UPDATE assets SET caption = ? WHERE id = ? AND caption = '' AND origin = 'generated' AND deleted_at IS NULL");
+  const lengthened = db.prepare("UPDATE assets SET metadata = json_set(metadata, '$.durationMs', @ms) WHERE id = @id AND deleted_at IS NULL AND json_extract(metadata, '$.durationMs') IS NOT @ms");
   const holds = new Map<string, number>();
 
   const get = (id: string) => {
@@ -187,6 +190,7 @@ export function openLibrary(dataDir: string): Library {
     },
     fillCaption: (id, caption) => caption.trim() !== "" && captioned.run(caption.trim(), id).changes > 0,
     relocate: (id, file) => void moved.run(file, id),
+    keepMeasuredLength: (id, durationMs) => lengthened.run({ id, ms: Math.round(durationMs) }).changes > 0,
     hold: (id) => {
       holds.set(id, (holds.get(id) ?? 0) + 1);
       let released = false;

@@ -124,11 +124,21 @@ function headerOnly(file: string): string[] {
   return extent && understated(extent) ? ["-seekable", "0"] : [];
 }
 
-/** What ffprobe makes of a file (an absolute path, so it never reads as an option); null when it is no video, image or audio it can read. */
+/** What ffprobe warns of when a header only estimates the length from the bitrate (an MP3 without its frame count): such a length can be far short. */
+const ESTIMATED_LENGTH = /Estimating duration from bitrate/i;
+
+/**
+ * What ffprobe makes of a file (an absolute path, so it never reads as an option); null when
+ * it is no video, image or audio it can read. A sound whose header tells no length or only
+ * estimates it is measured by its packets, so what the library keeps and shows is its real length.
+ */
 export async function probeMedia(programs: MediaPrograms, file: string): Promise<ProbedMedia | null> {
   let text: string;
+  let estimated: boolean;
   try {
-    text = await runMediaProgram(programs.ffprobe, ["-v", "error", ...headerOnly(file), "-print_format", "json", "-show_format", "-show_streams", file]);
+    const told = await runProgramTold(programs.ffprobe, ["-v", "warning", ...headerOnly(file), "-print_format", "json", "-show_format", "-show_streams", file], ffmpegEnv());
+    text = told.out;
+    estimated = ESTIMATED_LENGTH.test(told.warned);
   } catch {
     return null;
   }
@@ -153,7 +163,11 @@ export async function probeMedia(programs: MediaPrograms, file: string): Promise
     }
     return { kind: "video", hasAudio, ...size, durationMs, fps: frameRate(picture.avg_frame_rate) };
   }
-  if (hasAudio) return { kind: "audio", hasAudio, durationMs };
+  if (hasAudio) {
+    // As a refusal's look at the length does (`soundSeconds`): for a header that tells no length (a FLAC written to a pipe) or only estimates it.
+    const measured = estimated || durationMs === undefined ? await measuredSoundSeconds(programs, file) : null;
+    return { kind: "audio", hasAudio, durationMs: measured !== null ? Math.round(measured * 1000) : durationMs };
+  }
   return null;
 }
 
@@ -207,7 +221,7 @@ async function readHeader(programs: MediaPrograms, file: string, sampleRate: boo
   try {
     const entries = sampleRate ? "format=duration:stream=duration,codec_type,sample_rate" : "format=duration:stream=duration";
     const told = await runProgramTold(programs.ffprobe, ["-v", "warning", ...headerOnly(file), "-show_entries", entries, "-of", "json", file], ffmpegEnv());
-    return { ...(JSON.parse(told.out) as HeaderLengths), estimated: /Estimating duration from bitrate/i.test(told.warned) };
+    return { ...(JSON.parse(told.out) as HeaderLengths), estimated: ESTIMATED_LENGTH.test(told.warned) };
   } catch {
     return null;
   }
@@ -250,11 +264,6 @@ async function soundSeconds(programs: MediaPrograms, file: string, header: Heade
   return (await measuredSoundSeconds(programs, file)) ?? told;
 }
 
-/** The sound's length: the header's, or the measured one where the header tells none or only estimates it; null when the file cannot be read. */
-export async function soundLength(programs: MediaPrograms, file: string): Promise<number | null> {
-  return soundSeconds(programs, file, await readHeader(programs, file, false));
-}
-
 /** Refuses a WAV that holds more sound than the engine decodes whole, judged by its data's real length and not its header's word. */
 function refuseOverlongWav(file: string, name: string): void {
   const extent = wavExtent(file);
@@ -272,10 +281,14 @@ export function refuseUnderstatedLongWav(file: string, name: string): void {
   if (extent && understated(extent)) refuseOverlongWav(file, name);
 }
 
-/** Refuses a file whose sound lasts longer than the engine decodes whole, before any decode starts. */
-export async function refuseOverlongSound(programs: MediaPrograms, file: string, name = path.basename(file)): Promise<void> {
+/**
+ * Refuses a file whose sound lasts longer than the engine decodes whole, before any decode
+ * starts; `heard` is told the length it judged by first, refused or not.
+ */
+export async function refuseOverlongSound(programs: MediaPrograms, file: string, name = path.basename(file), heard?: (seconds: number) => void): Promise<void> {
   refuseOverlongWav(file, name);
   const seconds = await soundSeconds(programs, file, await readHeader(programs, file, false));
+  if (seconds !== null) heard?.(seconds);
   if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw soundTooLong(name, seconds);
 }
 

@@ -1,5 +1,6 @@
 // Starts the development engine through its launcher as a real child process, for tests.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { FAULTS_ENV } from "./faults.ts";
 import { sceneCutArgs, showinfoTimes } from "./media.ts";
 import net from "node:net";
@@ -153,4 +154,22 @@ export function sceneCutTimes(file: string, threshold = 0.3): number[] {
 export function probeStreams(file: string): { streams: Json[]; format: Json } {
   const result = spawnSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", file], { encoding: "utf8" });
   return JSON.parse(result.stdout) as { streams: Json[]; format: Json };
+}
+
+/** The seconds of an understated MP3's first part, at the higher bitrate. */
+const HEAD_SECONDS = 20;
+
+/**
+ * Writes an MP3 that lasts `seconds` and whose header understates it, as one cut together
+ * from two encodes does: its first 20 seconds at 64 kb/s, then 8 kb/s to the
+ * end, with no count of its frames (no Xing header), so its length is only estimated from
+ * the first frames' bitrate: 35 minutes read as about 4:40. Mono at 8 kHz, quick to make.
+ * `sound` is the FFmpeg lavfi source of a part (0 the first, 1 the rest) of that many
+ * seconds: a tone, then silence, unless given.
+ */
+export function understatedMp3(file: string, seconds: number, sound: (part: 0 | 1, duration: number) => string = (part, duration) => (part === 0 ? `sine=f=440:r=8000:d=${duration}` : `anullsrc=r=8000:cl=mono:d=${duration}`)): string {
+  const encode = (source: string, kbps: number) =>
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", source, "-ac", "1", "-ar", "8000", "-c:a", "libmp3lame", "-b:a", `${kbps}k`, "-write_xing", "0", "-id3v2_version", "0", "-f", "mp3", "pipe:1"], { maxBuffer: 64 * 1024 * 1024 });
+  writeFileSync(file, Buffer.concat([encode(sound(0, HEAD_SECONDS), 64), encode(sound(1, seconds - HEAD_SECONDS), 8)]));
+  return file;
 }

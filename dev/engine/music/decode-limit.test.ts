@@ -11,7 +11,7 @@ import { createMusicClient, type MusicApi } from "../../../frontend/platform/mus
 import { FakeAudioContext } from "../../../frontend/dev/test-support/fake-audio-context.ts";
 import { MusicPlaybackEngine } from "../../../frontend/features/music/workspace/music-playback-engine.ts";
 import { makeTempFolder } from "../../../scripts/temp-folders.mjs";
-import { authorisedFetch, engineCaller, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { authorisedFetch, engineCaller, startDevEngine, understatedMp3, until, type Json, type RunningEngine } from "../testing.ts";
 import { mediaPrograms, mediaSeconds, soundTooLong } from "../media.ts";
 import type { StudioJobControl } from "../studio-jobs.ts";
 import { monoWavHeader } from "./analysis/test-song.ts";
@@ -39,18 +39,6 @@ function longWav(file: string, seconds: number, claimed = seconds): string {
   // The last byte makes the file its whole length; everything before it is a hole.
   writeSync(fd, Buffer.alloc(1), 0, 1, 44 + data - 1);
   closeSync(fd);
-  return file;
-}
-
-/**
- * An MP3 that lasts this long and whose header understates it: 20 seconds at 64 kb/s, then
- * 8 kb/s to the end, with no count of its frames (no Xing header), so its length is only
- * estimated from the first frames' bitrate. Mono at 8 kHz, quick to make.
- */
-function understatedMp3(file: string, seconds: number): string {
-  const part = (source: string, kbps: number) =>
-    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", source, "-ac", "1", "-c:a", "libmp3lame", "-b:a", `${kbps}k`, "-write_xing", "0", "-id3v2_version", "0", "-f", "mp3", "pipe:1"], { maxBuffer: 64 * 1024 * 1024 });
-  writeFileSync(file, Buffer.concat([part("sine=f=440:r=8000:d=20", 64), part(`anullsrc=r=8000:cl=mono:d=${seconds - 20}`, 8)]));
   return file;
 }
 

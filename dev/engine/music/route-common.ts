@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
-import { probeMedia, refuseUnderstatedLongWav, soundLength } from "../media.ts";
+import { probeMedia, refuseUnderstatedLongWav } from "../media.ts";
 import { addFile } from "../routes/assets.ts";
 import { type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { createPreviewMixes, type MixSource, type PreviewMixes } from "./preview-mix.ts";
@@ -161,8 +161,8 @@ export async function probedAudio(context: EngineContext, file: string, name: st
     rmSync(file, { force: true });
     throw new EngineError(415, "UNSUPPORTED_MEDIA", notAudioText(name));
   }
-  // A header that tells no length (a FLAC written to a pipe) or only estimates it (an MP3 without its frame count): the sound is measured.
-  return (await soundLength(context.media, file)) ?? (probed.durationMs !== undefined ? probed.durationMs / 1000 : null);
+  // The probe measured a sound whose header tells no length (a FLAC written to a pipe) or only estimates it (an MP3 without its frame count).
+  return probed.durationMs !== undefined ? probed.durationMs / 1000 : null;
 }
 
 /** The music studio keeps its sounds; a library entry of one is a view of them. */

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseFaults } from "../faults.ts";
-import { engineCaller, probeStreams, sceneCutTimes, startDevEngine, until, type Json, type RunningEngine } from "../testing.ts";
+import { openLibrary } from "../library.ts";
+import { engineCaller, probeStreams, sceneCutTimes, startDevEngine, understatedMp3, until, type Json, type RunningEngine } from "../testing.ts";
 
 // The music video planner on the development engine, over HTTP: plans from its own
 // analysis of a click-track song, saves with "clear", renders with FFmpeg cut on the
@@ -166,4 +167,55 @@ describe("fault switches", () => {
     expect(job).toMatchObject({ status: "failed", error_code: "MUSIC_VIDEO_RENDER_FAILED" });
     expect(job.events.filter((event: Json) => event.type === "shot_done")).toHaveLength(1);
   }, 60_000);
+});
+
+describe("a song whose MP3 header estimates its length minutes short", () => {
+  let engine: RunningEngine;
+  const { call, get } = engineCaller(() => engine);
+  const ids = { long: "", clicks: "" };
+  const lengthOf = async (id: string) => ((await get(`/api/assets/${id}`)).metadata.metadata.durationMs as number) / 1000;
+
+  beforeAll(async () => {
+    engine = await startDevEngine();
+    const folder = path.join(engine.dataDir, "inputs");
+    mkdirSync(folder, { recursive: true });
+    // 35 minutes that its header puts at about 4:40; a minute of clicks that it puts at about 25 s.
+    const long = understatedMp3(path.join(folder, "Night Drive.mp3"), 35 * 60);
+    const clicks = understatedMp3(path.join(folder, "Clicks.mp3"), 60, (_part, seconds) => `aevalsrc='${CLICKS}':s=8000:d=${seconds}`);
+    for (const [key, file] of [["long", long], ["clicks", clicks]] as const) {
+      const added = await call("POST", "/api/assets", { path: file });
+      expect(added.status).toBe(201);
+      ids[key] = added.body.id as string;
+    }
+  }, 60_000);
+  afterAll(() => engine?.stop());
+
+  test("is kept in the library with its measured length, which the planner's refusal names", async () => {
+    expect(await lengthOf(ids.long)).toBeCloseTo(35 * 60, 0);
+    expect(await lengthOf(ids.clicks)).toBeCloseTo(60, 0);
+    const refused = await call("POST", "/api/studio/music-video/plan", { song: ids.long, option: "msr", bars_per_shot: 2 });
+    expect(refused).toMatchObject({ status: 422, body: { code: "AUDIO_TOO_LONG", message: expect.stringMatching(/^Night Drive\.mp3 lasts 35 minutes: /) } });
+  });
+
+  test("an entry that kept the header's estimate takes the length the planner measures, refused or planned", async () => {
+    // As a library made before the length was measured kept them.
+    const { dataDir } = engine;
+    await engine.stop();
+    const library = openLibrary(dataDir);
+    library.keepMeasuredLength(ids.long, 280_200);
+    library.keepMeasuredLength(ids.clicks, 25_000);
+    library.close();
+    engine = await startDevEngine({ dataDir });
+    expect([await lengthOf(ids.long), await lengthOf(ids.clicks)]).toEqual([280.2, 25]);
+
+    expect((await call("POST", "/api/studio/music-video/plan", { song: ids.long, option: "msr", bars_per_shot: 2 })).status).toBe(422);
+    expect(await lengthOf(ids.long)).toBeCloseTo(35 * 60, 0);
+
+    const planned = await call("POST", "/api/studio/music-video/plan", { song: ids.clicks, option: "msr", bars_per_shot: 2 });
+    const job = await until(() => get(`/api/studio/jobs/${planned.body.job.id}`), (answer) => answer.status !== "running", "the plan", 90_000);
+    expect(job.status, JSON.stringify(job.error)).toBe("succeeded");
+    const project = await get(`/api/studio/music-video/projects/${job.result.project_id}`);
+    expect(project.song_s).toBeCloseTo(60, 0);
+    expect(await lengthOf(ids.clicks)).toBe(project.song_s);
+  }, 120_000);
 });

@@ -296,7 +296,17 @@ async function ensureAnalysis(context: EngineContext, song: StoredAsset, job: St
   // Decoded and measured in a helper process: the engine answers meanwhile.
   const analysis = await runInHelper("music-video-song", { programs: context.media, file: song.path, name: song.name }, { signal: job.signal });
   writeJson(analysisFile(context, song), analysis);
+  keepSongLength(context, song, analysis.song_s);
   return analysis;
+}
+
+/**
+ * A song's length as the planner measured it goes into the library, so the song's line says
+ * what the plan goes by: a library entry made from a header's estimate (an MP3 without its
+ * frame count) may say minutes less. A video keeps its own length.
+ */
+function keepSongLength(context: EngineContext, song: StoredAsset, seconds: number): void {
+  if (song.mediaKind === "audio" && seconds > 0) context.library.keepMeasuredLength(song.id, seconds * 1000);
 }
 
 async function planRoute(context: EngineContext, raw: unknown) {
@@ -305,7 +315,7 @@ async function planRoute(context: EngineContext, raw: unknown) {
   const song = songAsset(context, songId);
   const shotCount = option === "image_audio" ? (shot_count ?? null) : null;
   const cached = analysisFile(context, song);
-  if (!existsSync(cached)) await refuseOverlongSound(context.media, song.path, song.name);
+  if (!existsSync(cached)) await refuseOverlongSound(context.media, song.path, song.name, (seconds) => keepSongLength(context, song, seconds));
   if (existsSync(cached)) {
     const project = newProject(song, JSON.parse(readFileSync(cached, "utf8")) as SongAnalysis, option, bars_per_shot, shotCount);
     saveProject(context, project);

@@ -6,6 +6,7 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { readRemedy } from "../../platform/engine/remedies.ts";
+import { ASSET_QUERY_KEYS } from "../../platform/library/query-keys.ts";
 import { RemedyButtons } from "../../platform/engine/RemedyButtons.tsx";
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
 import { JobPhaseLine, StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
@@ -174,11 +175,17 @@ export function MusicVideoScreen() {
   const unsaved = hasUnsavedMusicVideoEdits(project, shown);
   const targetRow = rows ? (rows.find((row) => row.index === selected) ?? rows[0] ?? null) : null;
 
+  // The planner keeps the song's length it measured in the library: the song's line is read again after it.
+  const songMeasured = useCallback(() => {
+    const assetId = useMusicVideoStore.getState().song?.assetId;
+    if (assetId) void cache.invalidateQueries({ queryKey: ASSET_QUERY_KEYS.detail(assetId) });
+  }, [cache]);
   const plan = useMutation({
     mutationFn: async () => {
       if (!song) throw new Error("Pick the song first.");
       return planProject(api, { song: song.assetId, option, bars_per_shot: barsPerShot, ...(option === "image_audio" && shotCount !== null ? { shot_count: shotCount } : {}) });
     },
+    onSettled: songMeasured,
     onSuccess: (answer) => {
       if ("project" in answer) {
         cache.setQueryData(MUSIC_VIDEO_QUERY_KEYS.project(answer.project.id), answer.project);
@@ -190,9 +197,10 @@ export function MusicVideoScreen() {
   const onPlanned = useCallback(
     (id: string) => {
       void cache.invalidateQueries({ queryKey: MUSIC_VIDEO_QUERY_KEYS.projects });
+      songMeasured();
       useMusicVideoStore.getState().set({ projectId: id, planJobId: null });
     },
-    [cache],
+    [cache, songMeasured],
   );
 
   const save = useMutation({
