@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { ApiResultError } from "./results.ts";
-import { errorCodeOf, errorDetailText, readRemedy, remedyActions, remedyOutcome, withAutomaticRemedies } from "./remedies.ts";
+import { engineFailureReason, errorCodeOf, errorDetailText, readRemedy, remedyActions, remedyOutcome, withAutomaticRemedies } from "./remedies.ts";
 
 const upload = { action: "upload_bytes", label: "Send the file", args: { path: "/a/b.mp4" }, automatic: true };
 const remedy = { cause: { detail: "The engine cannot see /a." }, action: upload };
@@ -37,6 +37,16 @@ test.each([
   [42, ""],
 ])("errorDetailText(%j) is %j", (value, text) => {
   expect(errorDetailText(value)).toBe(text);
+});
+
+test.each([
+  ["a request the engine never answered", new ApiResultError("Failed to fetch", { code: "NETWORK_ERROR" }), "the engine could not be reached"],
+  ["its failure record", { ok: false, status: "default", error: { code: "NETWORK_ERROR", message: "Failed to fetch" } }, "the engine could not be reached"],
+  ["the fetch's own failure", new TypeError("Failed to fetch"), "the engine could not be reached"],
+  ["a refusal", new ApiResultError("The tech pack is larger than 4 MB.", { code: "TOO_LARGE" }), "The tech pack is larger than 4 MB."],
+  ["a refusal with a remedy", new ApiResultError("x", { code: "PATH_NOT_VISIBLE", remedy }), "The engine cannot see /a."],
+])("engineFailureReason of %s", (_what, value, reason) => {
+  expect(engineFailureReason(value)).toBe(reason);
 });
 
 test.each([

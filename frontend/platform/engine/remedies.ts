@@ -61,6 +61,20 @@ export function errorCodeOf(value: unknown): string | undefined {
   return typeof code === "string" && code !== "" ? code : undefined;
 }
 
+/** How a request the engine never answered is said: the browser's own words for it ("Failed to fetch") tell the user nothing. */
+export const ENGINE_UNREACHABLE_REASON = "the engine could not be reached";
+
+/** Whether the failure is a request that got no answer from the engine (NETWORK_ERROR, or the fetch's own TypeError), as opposed to its refusal. */
+export function isEngineUnreachable(value: unknown): boolean {
+  return errorCodeOf(value) === "NETWORK_ERROR" || errorCodeOf(isObject(value) ? value.error : undefined) === "NETWORK_ERROR" || value instanceof TypeError;
+}
+
+/** Why a request failed, in words that follow a colon: that the engine could not be reached, else the engine's own words (or its remedy's). */
+export function engineFailureReason(value: unknown): string {
+  if (isEngineUnreachable(value)) return ENGINE_UNREACHABLE_REASON;
+  return errorDetailText(value) || (value instanceof Error ? value.name : String(value));
+}
+
 /** Runs an automatic remedy of one kind; its answer stands in for the failed call's. */
 export type RemedyHandler<T> = (args: Record<string, string>, remedy: Remedy) => Promise<T>;
 export type RemedyHandlers<T> = Partial<Record<string, RemedyHandler<T>>>;

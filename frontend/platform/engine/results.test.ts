@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ApiResultError, errorStatusClass, requestApiResult, toQueryString, unwrapApiResult, withJsonBody, type ApiFetcher } from "./results.ts";
+import { engineFailureReason } from "./remedies.ts";
 import { startLocalServer, type LocalServer } from "../../dev/test-support/local-server.ts";
 
 // Each path answers one way; the table below says what the client makes of it.
@@ -71,6 +72,8 @@ describe("result mapping against a real server", () => {
     await closed.close();
     const result = await requestApiResult((path, init) => fetch(closed.url + path, init), "/ok", "GET", []);
     expect(result).toMatchObject({ ok: false, status: "default", error: { code: "NETWORK_ERROR" } });
+    // Said in words, where the fetch's own words are the browser's ("Failed to fetch").
+    expect(engineFailureReason(result)).toBe("the engine could not be reached");
   });
 
   test("the method goes out in capitals with init's fields", async () => {

@@ -47,7 +47,7 @@ import {
   type SizeSpec,
   type TechPackDraft,
 } from "./techPackModel.ts";
-import { keepTechPack } from "./techPackKeeper.ts";
+import { keepFailureLine, keepTechPack } from "./techPackKeeper.ts";
 import { useTechPackStore } from "./techPackStore.ts";
 
 export function TechPackWriterStatus({ jobId }: { jobId: string }) {
@@ -332,7 +332,7 @@ export function TechPackScreen() {
       </div>
       <footer className="flex flex-wrap items-center justify-end gap-3 border-t border-border pt-3 pr-14">
         {compose.error ? <ErrorLine error={compose.error} /> : null}
-        {keepError ? <ErrorLine error={`The tech pack could not be kept (${keepError.replace(/\.$/, "")}). It is tried again in a moment.`} /> : null}
+        {keepError ? <ErrorLine error={keepFailureLine(keepError)} /> : null}
         <span className="mr-auto text-sm text-fg-muted">{techPackCountLine(draft, form.sizeSpec)}</span>
         <ProductButton size="sm" hierarchy="plain" label="Clear the draft" onClick={() => set({ draft: { ...EMPTY_TECH_PACK_DRAFT }, selected: null, writerOffer: null })} />
         <ProductButton hierarchy="primary" label="Compose PDF" isLoading={compose.isPending} disabled={compose.isPending} onClick={() => compose.mutate()} />

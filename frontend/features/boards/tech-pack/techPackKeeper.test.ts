@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { TechPackWorkingCopy } from "../../../../shared/engine-records/boards.ts";
 import { EMPTY_TECH_PACK_DRAFT, TECH_PACK_FORM_DEFAULTS, techPackWorkingCopy } from "./techPackModel.ts";
-import { createTechPackKeeper, type TechPackKeeper, type TechPackKeeperApi } from "./techPackKeeper.ts";
+import { createTechPackKeeper, keepFailureLine, type TechPackKeeper, type TechPackKeeperApi } from "./techPackKeeper.ts";
 import { createTechPackStore, loadTechPack } from "./techPackStore.ts";
 
 // The keeper against an engine that keeps one working copy in memory: what it reads
@@ -9,7 +9,7 @@ import { createTechPackStore, loadTechPack } from "./techPackStore.ts";
 
 type Answer = { working_copy: TechPackWorkingCopy | null };
 const ok = <T>(data: T) => ({ ok: true as const, data });
-const failed = (message: string) => ({ ok: false as const, status: "5XX" as const, error: { code: "NETWORK_ERROR", message } });
+const failed = (message: string, code = "NETWORK_ERROR") => ({ ok: false as const, status: code === "NETWORK_ERROR" ? ("default" as const) : ("5XX" as const), error: { code, message } });
 
 function engine(kept: TechPackWorkingCopy | null, options: { readFails?: number; readWaits?: Promise<void> } = {}) {
   let readFails = options.readFails ?? 0;
@@ -101,16 +101,19 @@ describe("the tech pack kept by the engine", () => {
     expect(saves).toEqual([]);
   });
 
-  test("a failed save is said and tried again", async () => {
+  test.each([
+    ["the engine could not be reached", failed("Failed to fetch"), "The tech pack could not be kept: the engine could not be reached. Your changes stay on this screen, and keeping them is tried again in a moment."],
+    ["the engine refused it", failed("The working copy is larger than 4 MB.", "TOO_LARGE"), "The tech pack could not be kept: The working copy is larger than 4 MB. Your changes stay on this screen, and keeping them is tried again in a moment."],
+  ])("a failed save where %s is said in words and tried again", async (_why, failure, line) => {
     const store = createTechPackStore();
     const { api: working, kept } = engine(null);
     let fails = 1;
-    const api = { ...working, saveTechPackWorkingCopy: ((body: unknown) => (fails-- > 0 ? Promise.resolve(failed("The engine is not answering.")) : working.saveTechPackWorkingCopy(body))) as TechPackKeeperApi["saveTechPackWorkingCopy"] };
+    const api = { ...working, saveTechPackWorkingCopy: ((body: unknown) => (fails-- > 0 ? Promise.resolve(failure) : working.saveTechPackWorkingCopy(body))) as TechPackKeeperApi["saveTechPackWorkingCopy"] };
     const keeper = keep(api, store);
     await keeper.read;
     store.getState().set({ form: { ...store.getState().form, styleName: "Kept later" } });
     await keeper.flush();
-    expect(store.getState().keepError).toBe("The engine is not answering.");
+    expect(keepFailureLine(store.getState().keepError!)).toBe(line);
     await expect.poll(() => kept()?.style_name).toBe("Kept later");
     expect(store.getState().keepError).toBeNull();
   });

@@ -5,6 +5,7 @@
 // arrives after the user began to change the tech pack (or after the Design collection
 // opened one of its own) does not replace it. Only "Clear the draft" empties the draft.
 import type { BackendApi } from "../../../platform/engine/backend-api.ts";
+import { engineFailureReason } from "../../../platform/engine/remedies.ts";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { techPackFromWorkingCopy, techPackWorkingCopy } from "./techPackModel.ts";
 import { useTechPackStore, type TechPackStore } from "./techPackStore.ts";
@@ -24,7 +25,10 @@ export interface TechPackKeeper {
   stop: () => void;
 }
 
-const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The screen's line while the tech pack is not kept: why, and that the changes stay and are tried again. */
+export function keepFailureLine(reason: string): string {
+  return `The tech pack could not be kept: ${reason.replace(/\.$/, "")}. Your changes stay on this screen, and keeping them is tried again in a moment.`;
+}
 
 export function createTechPackKeeper(api: TechPackKeeperApi, store: TechPackStore, options: { afterMs?: number; retryMs?: number; target?: Pick<Window, "addEventListener" | "removeEventListener"> } = {}): TechPackKeeper {
   const afterMs = options.afterMs ?? KEEP_AFTER_MS;
@@ -62,7 +66,7 @@ export function createTechPackKeeper(api: TechPackKeeperApi, store: TechPackStor
         unwrapApiResult(await api.saveTechPackWorkingCopy(techPackWorkingCopy(form, draft), init));
         if (store.getState().keepError !== null) store.getState().set({ keepError: null });
       } catch (error) {
-        store.getState().set({ keepError: words(error) });
+        store.getState().set({ keepError: engineFailureReason(error) });
         if (!again) later(() => void save(), retryMs);
       }
     })().finally(() => {
