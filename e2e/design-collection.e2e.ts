@@ -256,7 +256,7 @@ test("a Run all followed across leaving the screen sees the engine restart: the 
   try {
     await unanswered;
     expect(await page.evaluate("window.desktopApi.restartPythonBackend()")).toEqual({ success: true });
-    await line.filter({ hasText: "The last run stopped with the engine: The engine stopped before this run finished. Start it again from its screen." }).waitFor({ timeout: 30_000 });
+    await line.filter({ hasText: "The last run stopped with the engine: The engine stopped before this run finished. Run it again." }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Run all stages" }).isEnabled()).toBe(true);
     await shoot("run-cut-by-restart");

@@ -71,6 +71,8 @@ describe("kept in the data folder", () => {
     const after = createStudioJobs({ store: studioJobFileStore(dataDir) });
     expect(after.get(still.id, true)).toMatchObject({ status: "succeeded", result: { asset_id: "a1" }, asked: { params: { prompt: "A red kite", seed: 7 } }, events: [{ type: "saved" }] });
     expect(after.get(build.id)).toMatchObject({ status: "failed", error: STUDIO_JOB_INTERRUPTED, error_code: "INTERRUPTED", cancel_requested: false });
+    // Its own screen shows it, so it points to no other.
+    expect(STUDIO_JOB_INTERRUPTED).toBe("The engine stopped before this run finished. Run it again.");
     const view = studioQueueView(after);
     expect(view.done.map((entry) => [entry.generation.id, entry.generation.spec.params.prompt])).toEqual([
       [song.id, "A slow waltz"],

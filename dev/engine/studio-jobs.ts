@@ -131,8 +131,8 @@ export interface StudioJobStore {
   save: (all: readonly StoredStudioJob[]) => void;
 }
 
-/** Why a job that was running when the engine stopped ended. */
-export const STUDIO_JOB_INTERRUPTED = "The engine stopped before this run finished. Start it again from its screen.";
+/** Why a job that was running when the engine stopped ended; its own screen shows it, where the run is started again. */
+export const STUDIO_JOB_INTERRUPTED = "The engine stopped before this run finished. Run it again.";
 
 interface Entry {
   record: StudioJobRecord;

@@ -89,9 +89,9 @@ describe("ImageResultCard", () => {
   });
 
   test("a job the engine's stop cut off says it was interrupted, on its badge and its line, not that it failed", async () => {
-    const cut = { id: "job-1", kind: "image_generate", status: "failed", error: "The engine stopped before this run finished. Start it again from its screen.", error_code: "INTERRUPTED", warnings: [], result: null };
+    const cut = { id: "job-1", kind: "image_generate", status: "failed", error: "The engine stopped before this run finished. Run it again.", error_code: "INTERRUPTED", warnings: [], result: null };
     card({ getStudioJob: vi.fn(async () => ok(cut)) });
-    await screen.findByText("Interrupted: The engine stopped before this run finished. Start it again from its screen.");
+    await screen.findByText("Interrupted: The engine stopped before this run finished. Run it again.");
     expect(screen.getByText("interrupted")).toBeTruthy();
     expect(screen.queryByText(/failed/i)).toBeNull();
     expect(screen.getByTestId("image-result-card").getAttribute("data-state")).toBe("failed");

@@ -69,7 +69,7 @@ describe("stage card lines", () => {
     [{ status: "cancelled", error: "Cancelled." }, false, null, "The last run was stopped."],
     [{ status: "failed", error: "Design: the render came out blank." }, false, "design", "The last run failed: Design: the render came out blank."],
     [{ status: "failed", error: null }, false, null, "The last run failed."],
-    [{ status: "failed", error: "The engine stopped before this run finished. Start it again from its screen.", error_code: "INTERRUPTED" }, false, "design", "The last run stopped with the engine: The engine stopped before this run finished. Start it again from its screen."],
+    [{ status: "failed", error: "The engine stopped before this run finished. Run it again.", error_code: "INTERRUPTED" }, false, "design", "The last run stopped with the engine: The engine stopped before this run finished. Run it again."],
   ])("the run line of %j (running %s at %s)", (job, running, stage, expected) => {
     expect(collectionRunLine(job, running, { stage }, stages)).toBe(expected);
   });
