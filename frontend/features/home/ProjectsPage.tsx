@@ -64,15 +64,21 @@ function NameDialog({
 }
 
 export function ProjectsPage() {
-  const { search } = useLocation();
+  const { search, key } = useLocation();
   const navigate = useNavigate();
   const { skin } = useSkin();
   const confirm = useAppConfirmation();
   const { projectIds, getProject, createProject, renameProject, deleteProject, activateProject, setCurrentTab } = useProjects();
   const { migrationStatus, migrateProjects } = useProjectReferenceMigration();
-  const [createOpen, setCreateOpen] = useState(() => new URLSearchParams(search).get("new") === "1");
+  const askedNew = new URLSearchParams(search).get("new") === "1";
+  const [createOpen, setCreateOpen] = useState(askedNew);
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
   const migrationStarted = useRef(false);
+
+  // An address that asks for a new project opens the dialog when it comes while the screen is shown, as on arrival.
+  useEffect(() => {
+    if (askedNew) setCreateOpen(true);
+  }, [askedNew, key]);
 
   useEffect(() => {
     if (migrationStatus.status !== "needed" || migrationStarted.current) return;

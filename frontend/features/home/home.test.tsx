@@ -130,6 +130,19 @@ describe("the projects page", () => {
     expect(location().path).toMatch(/^\/projects\/project-\d+-[a-z0-9]+$/);
   });
 
+  test("the address turning to ?new=1 while Projects is shown opens the create dialog, as on arrival, and again after a Cancel", async () => {
+    const user = userEvent.setup();
+    const router = mountScreen(<ProjectsPage />, { path: "/projects" });
+    await screen.findByTestId("projects-page");
+    expect(screen.queryByRole("dialog", { name: "Create New Project" })).toBeNull();
+    for (let time = 0; time < 2; time += 1) {
+      await act(() => router.navigate("/projects?new=1"));
+      const dialog = await screen.findByRole("dialog", { name: "Create New Project" });
+      await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(screen.queryByRole("dialog", { name: "Create New Project" })).toBeNull());
+    }
+  });
+
   test("delete asks with the name exactly as stored; cancelling keeps the project", async () => {
     const user = userEvent.setup();
     project("p-1", 'The "big" one');
