@@ -105,6 +105,16 @@ describe("MusicVideoScreen", () => {
     expect(renderMusicVideo).not.toHaveBeenCalled();
   });
 
+  test("a save the engine never answered says the engine could not be reached, not the browser's words", async () => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    const unreachable = { ok: false, status: 0, error: { code: "NETWORK_ERROR", message: "Failed to fetch" } };
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject: vi.fn(async () => unreachable) });
+    await waitFor(() => expect(summary()).toContain("2 shots"));
+    fireEvent.change(prompt(1), { target: { value: "wide" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await screen.findByText("Save failed: the engine could not be reached");
+  });
+
   test("a plan the engine cannot make reads in its words; the engine's code goes to the log only", async () => {
     useMusicVideoStore.getState().set({ song: { assetId: "song-1" }, option: "msr" });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -5,7 +5,7 @@
 // request that brought the record was sent: edits typed meanwhile are never lost.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { readRemedy } from "../../platform/engine/remedies.ts";
+import { engineFailureReason, readRemedy } from "../../platform/engine/remedies.ts";
 import { ASSET_QUERY_KEYS } from "../../platform/library/query-keys.ts";
 import { RemedyButtons } from "../../platform/engine/RemedyButtons.tsx";
 import { useExploreRuntime } from "../../platform/generation/explore-runtime.tsx";
@@ -18,7 +18,6 @@ import { getProject, getRecipe, listProjects, planProject, renderProject, savePr
 import {
   MUSIC_VIDEO_OPTIONS,
   MUSIC_VIDEO_QUERY_KEYS,
-  errorText,
   formatSongTime,
   hasUnsavedMusicVideoEdits,
   musicVideoDraft,
@@ -45,10 +44,10 @@ import { MusicVideoShotList, MusicVideoSongTimeline } from "./MusicVideoTimeline
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** "<label> failed: <message>" in the engine's words; its code went to the log when the answer came. */
+/** "<label> failed: <message>" in the engine's words, or that it could not be reached; its code went to the log when the answer came. */
 function failureText(label: string, error: unknown): string | null {
   if (!error) return null;
-  return `${label} failed: ${errorText(error)}`;
+  return `${label} failed: ${engineFailureReason(error)}`;
 }
 
 export function MusicVideoPlanProgress({ jobId, onPlanned }: { jobId: string; onPlanned: (projectId: string) => void }) {
