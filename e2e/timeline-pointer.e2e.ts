@@ -211,6 +211,14 @@ test("ripple, roll, slip, slide, track-forward, a blade-tool trim, move and Alt-
   const untrimmed = await savedWhen(page, (list) => near(at(list, "lighthouse").duration, 3), "the trim undone in one step");
   expect(at(untrimmed, "lighthouse").duration).toBe(3);
 
+  // Snapping is on: the harbour's end crept 1 s earlier in 2 px moves lands at the pointer,
+  // its linked sound with it, which trims along and so never holds the edge back.
+  await dragThrough(await edgeGrip("harbour", "right"), Array.from({ length: 25 }, (_, step) => -2 * (step + 1)));
+  const crept = await savedWhen(page, (list) => near(at(list, "harbour").duration, 3), "the harbour shot crept to 3 s");
+  expect([at(crept, "harbour").duration, at(crept, "harbour-sound").duration]).toEqual([3, 3]);
+  await undo();
+  await savedWhen(page, (list) => near(at(list, "harbour").duration, 4) && near(at(list, "harbour-sound").duration, 4), "the creep undone");
+
   // Ripple: the harbour's end 1 s earlier in two stops pulls the rest of V1 along; A1's tone stays.
   await chooseTrimTool(/^Ripple Trim/);
   await dragThrough(await edgeGrip("harbour", "right"), [-25, -50]);

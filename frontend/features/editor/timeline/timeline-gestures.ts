@@ -47,10 +47,23 @@ export function minClipLength(fps: number): number {
 /** The playhead as a snap target: the frame it is nearest, where a cut at it falls. */
 const playheadFrame = (playhead: number, fps: number) => (fps > 0 ? roundToFrame(playhead, fps) : playhead);
 
+/** A clip's span as a snap target. */
+export type SnapClip = Pick<Clip, "startTime" | "duration">;
+
+/**
+ * What a gesture snaps to: the clips of the document at its press, less those it moves.
+ * A moved clip's edge stands where the last pointer move left it, so snapping to it
+ * held the dragged edge back by as much as the snap distance.
+ */
+export function snapTargets(clips: readonly Clip[], moving: Iterable<string>): SnapClip[] {
+  const skip = new Set(moving);
+  return clips.filter((clip) => !skip.has(clip.id)).map(({ startTime, duration }) => ({ startTime, duration }));
+}
+
 // ---- Move drags ----
 
 /** The grabbed clip's proposed start after snapping: clip edges in list order, then the playhead, the last match winning. */
-export function snapMoveStart(proposed: number, duration: number, others: readonly Pick<Clip, "startTime" | "duration">[], playhead: number): number {
+export function snapMoveStart(proposed: number, duration: number, others: readonly SnapClip[], playhead: number): number {
   let p = proposed;
   for (const other of others) {
     const start = other.startTime;
@@ -124,6 +137,8 @@ export interface MovePlanInput {
   grabbedId: string;
   /** Every moving clip's place at the press. */
   originalPositions: ReadonlyMap<string, { startTime: number; trackIndex: number }>;
+  /** The clips that stay, as they were at the press (`snapTargets`). */
+  snapClips: readonly SnapClip[];
   dx: number;
   dy: number;
   pixelsPerSecond: number;
@@ -139,10 +154,7 @@ export function planMove(input: MovePlanInput): Map<string, { startTime: number;
   const origin = input.originalPositions.get(input.grabbedId);
   if (!grabbed || !origin) return null;
   let proposed = Math.max(0, origin.startTime + frameGridOffset(origin.startTime, input.dx / input.pixelsPerSecond, input.fps));
-  if (input.snapEnabled) {
-    const still = input.clips.filter((clip) => !input.originalPositions.has(clip.id));
-    proposed = snapMoveStart(proposed, grabbed.duration, still, playheadFrame(input.playhead, input.fps));
-  }
+  if (input.snapEnabled) proposed = snapMoveStart(proposed, grabbed.duration, input.snapClips, playheadFrame(input.playhead, input.fps));
   const delta = clampGroupDelta(
     proposed - origin.startTime,
     [...input.originalPositions.values()].map((place) => place.startTime),
@@ -264,6 +276,8 @@ export interface ClipResizeState {
   linkedTrimStarts: Record<string, number>;
   /** startTime at the press of every clip a ripple moves. */
   rippleStarts: Record<string, number>;
+  /** The clips the trim leaves alone, as they were at the press (`snapTargets`). */
+  snapClips: SnapClip[];
 }
 
 /** The edge state of a press: the adjacent clip for a roll, the press values of linked and rippled clips. */
@@ -279,6 +293,7 @@ export function beginResize(clips: readonly Clip[], clip: Clip, edge: "left" | "
     tool,
     linkedTrimStarts: {},
     rippleStarts: {},
+    snapClips: [],
   };
   const byId = new Map(clips.map((each) => [each.id, each]));
   const noteLinks = (of: Clip) => {
@@ -314,6 +329,9 @@ export function beginResize(clips: readonly Clip[], clip: Clip, edge: "left" | "
       if (ripples) state.rippleStarts[other.id] = other.startTime;
     }
   }
+  const moving = [clip.id, ...Object.keys(state.linkedTrimStarts), ...Object.keys(state.rippleStarts)];
+  if (state.adjacentClipId !== undefined) moving.push(state.adjacentClipId);
+  state.snapClips = snapTargets(clips, moving);
   return state;
 }
 
@@ -429,7 +447,7 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, poin
     return patchClips(clips, patches);
   }
 
-  const others = clips.filter((each) => each.id !== clip.id);
+  const others = state.snapClips;
   if (state.edge === "right") {
     let duration = Math.max(shortest, d0 + delta);
     if (context.snapEnabled) {

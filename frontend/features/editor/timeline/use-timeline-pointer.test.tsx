@@ -15,7 +15,7 @@ import fc from "fast-check";
 
 // The pointer controller over a real editor store: how many undo steps its gestures make.
 
-function setup(options: { tool?: EditorToolId; lockedTrack?: number; fps?: number; clips?: Clip[] } = {}) {
+function setup(options: { tool?: EditorToolId; lockedTrack?: number; fps?: number; clips?: Clip[]; snap?: boolean } = {}) {
   const shot = makeAsset("shot", { duration: 10 });
   const clips = options.clips ?? [
     makeClip("a", { assetId: "shot", startTime: 0, duration: 2 }),
@@ -46,7 +46,7 @@ function setup(options: { tool?: EditorToolId; lockedTrack?: number; fps?: numbe
       currentTime: 20,
       setCurrentTime: ops.setCurrentTime,
       setIsPlaying: ops.setIsPlaying,
-      snapEnabled: false,
+      snapEnabled: options.snap ?? false,
       getMaxClipDuration: ops.getMaxClipDuration,
       addClipToTimeline: ops.addClipToTimeline,
       assets: state.editorModel.assets,
@@ -286,4 +286,52 @@ describe("every drag lands on the timeline's frames", () => {
       run.hook.unmount();
     },
   );
+});
+
+describe("snapping looks at the timeline as the press found it", () => {
+  // A picture on V1 with its linked sound on A1; the next clip and the playhead lie far off.
+  const pair = () => [
+    makeClip("v", { assetId: "shot", startTime: 1, duration: 2, linkedClipIds: ["s"] }),
+    makeClip("s", { assetId: "shot", type: "audio", trackIndex: 3, startTime: 1, duration: 2, linkedClipIds: ["v"] }),
+    makeClip("far", { assetId: "shot", startTime: 8, duration: 2 }),
+  ];
+  type Setup = ReturnType<typeof setup>;
+  /** A press at x, then a pointer move every 2 px to x + dx, each seen by the page, and the release there. */
+  const creep = (run: Setup, press: () => void, x: number, dx: number) => {
+    act(press);
+    run.rerender();
+    for (let step = 1; step <= Math.abs(dx) / 2; step++) {
+      pointer("pointermove", x + Math.sign(dx) * step * 2);
+      run.rerender();
+    }
+    pointer("pointerup", x + dx);
+  };
+  const copyOf = (run: Setup) => selectTimelineClips(run.store.getState()).find((each) => !["v", "s", "far"].includes(each.id))!;
+
+  test.each<[string, (run: Setup) => void, (run: Setup) => number[], number[]]>([
+    [
+      "the right edge of a linked picture, pulled 0.5 s in",
+      (run) => creep(run, () => run.hook.result.current.handleResizeStart(press(300), run.clip("v"), "right"), 300, -50),
+      (run) => [run.clip("v").duration, run.clip("s").duration],
+      [1.5, 1.5],
+    ],
+    [
+      "the left edge of a linked picture, pulled 0.5 s in",
+      (run) => creep(run, () => run.hook.result.current.handleResizeStart(press(100), run.clip("v"), "left"), 100, 50),
+      (run) => [run.clip("v").startTime, run.clip("s").startTime],
+      [1.5, 1.5],
+    ],
+    [
+      "an Alt copy moved 0.1 s, never pulled back onto its original",
+      (run) => creep(run, () => run.hook.result.current.handleClipMouseDown(press(850, { altKey: true }), run.clip("far")), 850, 10),
+      (run) => [copyOf(run).startTime],
+      [8 + 2 / 24],
+    ],
+  ])("%s lands at the pointer's frame, however many moves the page saw", (_name, drag, read, expected) => {
+    const run = setup({ snap: true, clips: pair() });
+    drag(run);
+    const landed = read(run);
+    expect(landed.map((time) => time * 24)).toEqual(expected.map((time) => time * 24));
+    run.hook.unmount();
+  });
 });

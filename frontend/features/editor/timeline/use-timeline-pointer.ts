@@ -17,8 +17,10 @@ import {
   pressSelection,
   resizeClips,
   slipSlideClips,
+  snapTargets,
   trackForwardIds,
   type ClipResizeState,
+  type SnapClip,
   type SlipSlideState,
   type TrimContext,
 } from "./timeline-gestures.ts";
@@ -45,6 +47,8 @@ interface ClipDragState {
   originalStartTime: number;
   originalTrackIndex: number;
   originalPositions: Map<string, Place>;
+  /** What the drag snaps to: the clips that stay, as they were at the press. */
+  snapClips: SnapClip[];
   altHeld: boolean;
   isDuplicate: boolean;
 }
@@ -224,6 +228,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       heights: { video: now.videoTrackHeight, audio: now.audioTrackHeight, subtitle: now.subtitleTrackHeight },
       grabbedId: state.clipId,
       originalPositions: state.originalPositions,
+      snapClips: state.snapClips,
       dx,
       dy,
       pixelsPerSecond: now.pixelsPerSecond,
@@ -344,6 +349,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
       originalStartTime: clip.startTime,
       originalTrackIndex: clip.trackIndex,
       originalPositions: positions,
+      snapClips: snapTargets(latest.current.clips, positions.keys()),
       altHeld,
       isDuplicate: false,
     };
