@@ -77,15 +77,15 @@ beforeAll(async () => {
 afterAll(() => host?.stop());
 
 test("a gap filled with a video while another gap's dialog opens and closes, then a gap filled with a picture", async () => {
-  await gapBox("2.5s").click();
+  await gapBox("2.50s").click();
   const menu = page.getByRole("menu", { name: "Gap" });
-  await menu.getByText("2.5s gap selected").waitFor();
+  await menu.getByText("2.50s gap selected").waitFor();
   await shot("1-menu");
   await menu.getByRole("menuitem", { name: "Fill with Video" }).click();
 
   // The suggestion reads the frames beside the gap; a typed prompt is kept until the suggestion is taken.
   const gapDialog = dialog();
-  await gapDialog.getByText("Fill 2.5s gap on Track 1").waitFor();
+  await gapDialog.getByText("Fill 2.50s gap on Track 1").waitFor();
   const prompt = gapDialog.getByRole("textbox", { name: "Prompt" });
   await gapDialog.getByText("Analyzing...").waitFor();
   await prompt.fill("A gull lands on a post");
@@ -109,7 +109,7 @@ test("a gap filled with a video while another gap's dialog opens and closes, the
   await page.locator("[data-pending]").waitFor();
 
   // Another gap's dialog opens while the first runs: busy, nothing to start; closing it leaves the run alone.
-  await gapBox("1.5s").click();
+  await gapBox("1.50s").click();
   await page.getByRole("menuitem", { name: "Fill with Image" }).click();
   await dialog().getByRole("status").waitFor();
   expect(await dialog().getByRole("button", { name: "Generating..." }).isDisabled()).toBe(true);
@@ -136,7 +136,7 @@ test("a gap filled with a video while another gap's dialog opens and closes, the
   await shot("4-video-placed");
 
   // The second gap with a picture.
-  await gapBox("1.5s").click();
+  await gapBox("1.50s").click();
   await page.getByRole("menuitem", { name: "Fill with Image" }).click();
   await dialog().getByRole("heading", { name: "Generate Image" }).waitFor();
   await waitForPrompt(dialog().getByRole("textbox", { name: "Prompt" }));

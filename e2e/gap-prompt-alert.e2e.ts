@@ -18,7 +18,7 @@ test("a language model that does not read images shows its alert in the gap dial
   try {
     const page = await startWithProjects(host, { width: 1500, height: 950 }, [gapProject()]);
     await openInEditor(page, GAP_PROJECT_ID);
-    await page.locator('[data-gap][aria-label="2.5s gap"]').click({ timeout: 60_000 });
+    await page.locator('[data-gap][aria-label="2.50s gap"]').click({ timeout: 60_000 });
     await page.getByRole("menuitem", { name: "Fill with Video" }).click();
     const dialog = page.getByRole("dialog", { name: "Generate into gap" });
     const alert = dialog.getByRole("alert");
@@ -41,7 +41,7 @@ test("a language model that does not read images shows its alert in the gap dial
     await page.getByRole("menu", { name: "Gap" }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("menu", { name: "Gap" }).waitFor({ state: "detached" });
-    await page.locator('[data-gap][aria-label="2.5s gap"]').click();
+    await page.locator('[data-gap][aria-label="2.50s gap"]').click();
     await page.getByRole("menu", { name: "Gap" }).waitFor();
     await page.keyboard.press("Delete");
     await page.getByRole("menu", { name: "Gap" }).waitFor({ state: "detached" });

@@ -229,7 +229,7 @@ test("assets are filtered, binned, band-selected, scrubbed, split into takes and
     await timelines.getByRole("menuitem", { name: "New Timeline" }).click();
     const rows = timelines.getByRole("listitem");
     expect(await rows.count()).toBe(2);
-    expect(await rows.nth(0).locator(".timeline-row-summary").textContent()).toBe("1 clip · 2s");
+    expect(await rows.nth(0).locator(".timeline-row-summary").textContent()).toBe("1 clip · 2.00s");
     await rows.nth(1).dblclick();
     await timelines.getByLabel("Timeline name").fill("Second cut");
     await page.keyboard.press("Enter");

@@ -497,7 +497,7 @@ test("the language-model alert for an unreachable endpoint shows its heading and
   try {
     const editor = await startWithProjects(other, { width: 1500, height: 950 }, [gapProject()]);
     await openInEditor(editor, GAP_PROJECT_ID);
-    await editor.locator('[data-gap][aria-label="2.5s gap"]').click({ timeout: 60_000 });
+    await editor.locator('[data-gap][aria-label="2.50s gap"]').click({ timeout: 60_000 });
     await editor.getByRole("menuitem", { name: "Fill with Video" }).click();
     const alert = editor.getByRole("dialog", { name: "Generate into gap" }).getByRole("alert");
     await alert.waitFor({ timeout: 15_000 });

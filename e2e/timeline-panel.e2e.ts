@@ -137,20 +137,20 @@ test("zoom, ruler, timecode, tracks, cues, a dissolve, a gap and the tabs of the
     await page.mouse.move(harbour.x + harbour.width, harbour.y + 10);
     await page.getByRole("button", { name: "Dissolve", exact: true }).click();
     const band = page.locator(".timeline-dissolve-band");
-    await band.getByText("0.5s").waitFor();
+    await band.getByText("0.50s").waitFor();
     const end = await box(page.getByLabel("Resize dissolve end"));
     await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2);
     await page.mouse.down();
     await page.mouse.move(end.x + end.width / 2 + 100, end.y + end.height / 2, { steps: 5 });
     await page.mouse.up();
-    await band.getByText("1.5s").waitFor();
+    await band.getByText("1.50s").waitFor();
     await shot(page, "dissolve");
 
     // The 1 s gap between the boats (to 7 s) and the still (from 8 s): its menu stands at it.
     const gap = page.locator('[data-gap][data-track-index="1"]');
     await gap.click();
     const gapMenu = page.getByRole("menu", { name: "Gap" });
-    await gapMenu.getByText("1.0s gap selected").waitFor();
+    await gapMenu.getByText("1.00s gap selected").waitFor();
     const gapBox = await box(gap);
     const menuBox = await box(gapMenu);
     expect(menuBox.x + menuBox.width / 2).toBeCloseTo(gapBox.x + gapBox.width / 2, 0);

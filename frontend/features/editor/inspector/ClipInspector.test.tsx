@@ -119,7 +119,7 @@ describe("the clip inspector's properties", () => {
 
   test("start time, the source hint and what an image offers", () => {
     const store = mount([makeClip("v", { assetId: "src", asset: source, duration: 8, startTime: 4 })], [source]);
-    expect(screen.getByText("max 8.0s")).toBeTruthy();
+    expect(screen.getByText("max 8.00s")).toBeTruthy();
     enter("Start Time", "-2");
     expect(clipOf(store, "v").startTime).toBe(0);
     enter("Start Time", "x");

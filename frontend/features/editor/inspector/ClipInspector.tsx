@@ -123,7 +123,7 @@ function PropertiesTab({ clip, isColorPage, onCreateVideoFromImage }: ClipInspec
           min={0.1}
           max={limit}
           shown={clip.duration.toFixed(2)}
-          hint={ownSourceLength !== undefined && ownSourceLength > 0 && Number.isFinite(limit) ? `max ${limit.toFixed(1)}s` : undefined}
+          hint={ownSourceLength !== undefined && ownSourceLength > 0 && Number.isFinite(limit) ? `max ${formatSeconds(limit)}` : undefined}
           onCommit={(entry) => update({ duration: durationEntry(entry, limit) })}
         />
         {hasSound ? (
@@ -240,7 +240,7 @@ function TransitionControls({ edge, clip, onChange }: { edge: "in" | "out"; clip
           max={transitionMaxDuration(clip.duration)}
           step={0.1}
           value={duration}
-          valueText={`${duration.toFixed(1)}s`}
+          valueText={formatSeconds(duration)}
           onChange={(seconds) => {
             const next = transitionWithDuration(transition, seconds, clip.duration);
             if (next) onChange(next);
@@ -380,7 +380,7 @@ export function ClipMetadataTab({ clip }: { clip: Clip }) {
           <MetadataRow label="Model">{generation.model}</MetadataRow>
           <MetadataRow label="Gen Resolution">{resolutionLabel(generation.resolution)}</MetadataRow>
           <MetadataRow label="FPS">{String(generation.fps)}</MetadataRow>
-          {generation.duration !== null ? <MetadataRow label="Duration">{`${generation.duration}s`}</MetadataRow> : null}
+          {generation.duration !== null ? <MetadataRow label="Duration">{formatSeconds(generation.duration)}</MetadataRow> : null}
           {generation.cameraMotion && generation.cameraMotion !== "none" ? <MetadataRow label="Camera">{generation.cameraMotion}</MetadataRow> : null}
           {generation.prompt ? (
             <MetadataRow label="Prompt">

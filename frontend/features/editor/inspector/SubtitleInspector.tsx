@@ -2,6 +2,7 @@ import { Trash2 } from "lucide-react";
 import { useId } from "react";
 import { Text, Tooltip } from "../../../ui/index.ts";
 import type { SubtitleStyle } from "../../../platform/projects/project-schema.ts";
+import { formatSeconds } from "../editor-formats.ts";
 import { useEditorActions, useEditorStore } from "../editor-react.tsx";
 import { selectSelectedSubtitleId, selectTimelineSubtitles, selectTracks } from "../editor-selectors.ts";
 import { resolveSubtitleStyle } from "../text-overlays.ts";
@@ -70,7 +71,7 @@ export function SubtitleInspector() {
               }}
             />
           </div>
-          <Text size="sm" className="inspector-hint" data-testid="cue-duration">{`Duration: ${(cue.endTime - cue.startTime).toFixed(2)}s`}</Text>
+          <Text size="sm" className="inspector-hint" data-testid="cue-duration">{`Duration: ${formatSeconds(cue.endTime - cue.startTime)}`}</Text>
         </InspectorSection>
         <InspectorSection title="Style">
           <NumberField

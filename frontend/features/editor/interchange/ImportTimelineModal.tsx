@@ -6,6 +6,7 @@ import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { DialogCloseButton, ProductButton, ProductDialog, Text, Tooltip } from "../../../ui/index.ts";
 import { copyMediaIntoProject } from "../../../platform/projects/project-asset-copy.ts";
 import { importedFrameRate } from "../actions/timeline-actions.ts";
+import { formatSeconds } from "../editor-formats.ts";
 import { useEditorActions } from "../editor-react.tsx";
 import {
   checkedStatuses,
@@ -421,7 +422,7 @@ function TimelineInfo({ timeline }: { timeline: ParsedTimeline }) {
   const notes = [...(timeline.notes ?? []), ...(rateNote ? [rateNote] : [])];
   const rows: [string, string][] = [
     ["FPS:", timeline.fps.toFixed(2)],
-    ["Duration:", `${timeline.duration.toFixed(1)}s`],
+    ["Duration:", formatSeconds(timeline.duration)],
     ...(timeline.width && timeline.height ? ([["Resolution:", `${timeline.width}x${timeline.height}`]] as [string, string][]) : []),
     ["Clips:", String(timeline.clips.length)],
     ["Video Tracks:", String(timeline.videoTrackCount)],

@@ -383,7 +383,7 @@ describe("the timelines panel", () => {
   test("one timeline has no delete button; two new ones take the next free numbers and the active one cannot be dragged", async () => {
     const { store } = mountTimelines();
     expect(within(rows()[0]).queryByRole("button", { name: "Delete timeline" })).toBeNull();
-    expect(rows()[0].textContent).toContain("1 clip · 3s");
+    expect(rows()[0].textContent).toContain("1 clip · 3.00s");
     for (let i = 0; i < 2; i++) {
       fireEvent.click(screen.getByRole("button", { name: "Add timeline" }));
       fireEvent.click(screen.getByRole("menuitem", { name: "New Timeline" }));

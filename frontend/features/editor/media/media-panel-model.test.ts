@@ -236,11 +236,15 @@ describe("takes", () => {
 describe("texts", () => {
   test.each([
     [[makeClip("a", { startTime: 0, duration: 60 }), makeClip("b", { startTime: 60, duration: 60 }), makeClip("c", { startTime: 120, duration: 5.4, trackIndex: 3 })], "3 clips · 2m 5s"],
-    [[makeClip("a", { duration: 0.4 })], "1 clip · 0.4s"],
-    [[makeClip("a", { duration: 59.9 })], "1 clip · 59.9s"],
-    [[makeClip("a", { duration: 1 }), makeClip("b", { startTime: 1, duration: 0.5 })], "2 clips · 1.5s"],
-    [[makeClip("a", { duration: 2.3 })], "1 clip · 2.3s"],
-    [[makeClip("a", { duration: 59.99 })], "1 clip · 59.9s"],
+    [[makeClip("a", { startTime: 120, duration: 5.6 })], "1 clip · 2m 6s"],
+    [[makeClip("a", { duration: 0.4 })], "1 clip · 0.40s"],
+    [[makeClip("a", { duration: 59.9 })], "1 clip · 59.90s"],
+    // Rounded as the clips' own labels are, never cut: 1.583 s and 1.75 s.
+    [[makeClip("a", { duration: 1 }), makeClip("b", { startTime: 1, duration: 0.583 })], "2 clips · 1.58s"],
+    [[makeClip("a", { duration: 1.75 })], "1 clip · 1.75s"],
+    [[makeClip("a", { duration: 2.3 })], "1 clip · 2.30s"],
+    [[makeClip("a", { duration: 59.99 })], "1 clip · 59.99s"],
+    [[makeClip("a", { duration: 59.996 })], "1 clip · 1m 0s"],
     [[makeClip("a", { startTime: 1, duration: 60 })], "1 clip · 1m 1s"],
     [[], "0 clips"],
   ])("a timeline reads %#", (clips, label) => {

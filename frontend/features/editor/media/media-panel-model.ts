@@ -1,7 +1,7 @@
 import type { AssetTake, ProjectAsset, Timeline } from "../../../platform/projects/project-schema.ts";
 import { ownTake } from "../actions/asset-actions.ts";
 import { editorId } from "../../../platform/projects/editor-ids.ts";
-import { fileNameFromPath } from "../editor-formats.ts";
+import { fileNameFromPath, formatSeconds } from "../editor-formats.ts";
 
 // The media panel's rules as plain functions: selection by clicks and rubber band, the
 // band's auto-scroll, drag payloads, bin names, takes made into assets and back, and
@@ -321,11 +321,11 @@ export function takesViewTitle(prompt: string | undefined): string {
 
 // Texts.
 
-/** "4.0s"; a card shows nothing for a missing or zero duration. */
-export const cardDurationText = (duration: number | undefined) => (duration ? `${duration.toFixed(1)}s` : "");
+/** "4.00s"; a card shows nothing for a missing or zero duration. */
+export const cardDurationText = (duration: number | undefined) => (duration ? formatSeconds(duration) : "");
 
-/** "0.0s" for zero, "—" when missing. */
-export const rowDurationText = (duration: number | undefined) => (duration === undefined ? "—" : `${duration.toFixed(1)}s`);
+/** "0.00s" for zero, "—" when missing. */
+export const rowDurationText = (duration: number | undefined) => (duration === undefined ? "—" : formatSeconds(duration));
 
 /** The list's name of an asset: its file name, or for no path "Adjustment Layer" or its kind with a capital. */
 export function assetRowName(asset: Pick<ProjectAsset, "path" | "type">): string {
@@ -336,15 +336,14 @@ export function assetRowName(asset: Pick<ProjectAsset, "path" | "type">): string
 }
 
 /**
- * "2m 5s" from a minute on (whole seconds); under a minute to the tenth, "1.5s", "0.4s" or "3s", so a
- * short timeline never reads shorter than it is by most of a second. Rounded down.
+ * Under a minute the editor's length label, as its clips read ("1.58s"); from a minute on
+ * "2m 5s", to the nearest second.
  */
 export function formatTimelineLength(seconds: number): string {
   const safe = Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
-  // The small step keeps 2.3 s (22.999… tenths in floating point) reading 2.3s.
-  const tenths = Math.floor(safe * 10 + 1e-6);
-  if (tenths < 600) return tenths % 10 === 0 ? `${tenths / 10}s` : `${(tenths / 10).toFixed(1)}s`;
-  const whole = Math.floor(tenths / 10);
+  // Decided on the label's own rounding, so 59.996 s reads 1m 0s rather than 60.00s.
+  if (Math.round(safe * 100) < 6000) return formatSeconds(safe);
+  const whole = Math.round(safe);
   return `${Math.floor(whole / 60)}m ${whole % 60}s`;
 }
 

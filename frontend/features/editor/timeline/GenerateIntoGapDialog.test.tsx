@@ -77,16 +77,16 @@ function show(overrides: Overrides = {}) {
 }
 
 describe("the gap's menu and the dialog's header", () => {
-  test("a 2.46 s gap on the first track reads 2.5 s and Track 1 in the menu and the dialog", () => {
+  test("a 2.46 s gap on the first track reads 2.46s and Track 1 in the menu and the dialog", () => {
     const setGapGenerateMode = vi.fn();
     const menu = show({ gapGenerateMode: null, setGapGenerateMode });
-    expect(within(screen.getByRole("menu", { name: "Gap" })).getByText("2.5s gap selected")).toBeTruthy();
+    expect(within(screen.getByRole("menu", { name: "Gap" })).getByText("2.46s gap selected")).toBeTruthy();
     fireEvent.click(screen.getByRole("menuitem", { name: "Fill with Image" }));
     expect(setGapGenerateMode).toHaveBeenCalledWith("text-to-image");
     menu.unmount();
     const { dialog } = show();
     expect(within(dialog()).getByText("Generate Video")).toBeTruthy();
-    expect(within(dialog()).getByText("Fill 2.5s gap on Track 1")).toBeTruthy();
+    expect(within(dialog()).getByText("Fill 2.46s gap on Track 1")).toBeTruthy();
   });
 });
 

@@ -6,7 +6,7 @@ import { isLanguageModelSetupError } from "../../../platform/media/media-error-t
 import type { PipelineOption } from "../../../platform/models/model-specs.ts";
 import { FeatureSetupBanner } from "../../../platform/readiness/FeatureSetupBanner.tsx";
 import { featureNeedsSetup, useFeatureBlock, useFeatures } from "../../../platform/readiness/features.ts";
-import { fileUrl } from "../editor-formats.ts";
+import { fileUrl, formatSeconds } from "../editor-formats.ts";
 import type { GapSelection } from "../editor-state.ts";
 import { gapLength, type GapGenerationSettings } from "./gap-generation.ts";
 import { GapGenerationSettingsForm } from "./GapGenerationSettingsForm.tsx";
@@ -119,7 +119,7 @@ export function GenerateIntoGapDialog(props: GenerateIntoGapDialogProps) {
   const toggle = (side: "before" | "after") => setChoice((current) => (current === side ? null : side));
   const blank = props.gapPrompt.trim() === "";
   const cannotGenerate = busy || blank || (video && (!props.gapCanGenerateVideo || videoGate.blocked));
-  const length = gapLength(selectedGap).toFixed(1);
+  const length = formatSeconds(gapLength(selectedGap));
 
   const onReplacePicked = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -147,7 +147,7 @@ export function GenerateIntoGapDialog(props: GenerateIntoGapDialogProps) {
   return (
     <ProductDialog
       title={video ? (attached ? "Image to Video" : "Generate Video") : "Generate Image"}
-      subtitle={`Fill ${length}s gap on Track ${selectedGap.trackIndex + 1}`}
+      subtitle={`Fill ${length} gap on Track ${selectedGap.trackIndex + 1}`}
       aria-labelledby={titleId}
       aria-label="Generate into gap"
       className="gap-dialog max-w-[560px]"

@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef, type MouseEvent } from "react";
+import { formatSeconds } from "../editor-formats.ts";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
 import {
   CUT_ZONE_RISE_PX,
@@ -130,7 +131,7 @@ const CutMark = memo(function CutMark({ cutId, cut, pps, top, hovered, actions }
       />
       {cut.hasDissolve ? (
         <div className="timeline-dissolve-band" style={{ left: zone.left, width: zone.width, top: zone.top + CUT_ZONE_RISE_PX, height: DISSOLVE_BAND_HEIGHT_PX }}>
-          <span>{`${dissolveSeconds(cut).toFixed(1)}s`}</span>
+          <span>{formatSeconds(dissolveSeconds(cut))}</span>
           <div className="timeline-dissolve-handle" style={{ left: 0 }} aria-label="Resize dissolve start" onMouseDown={(event) => actions.startResize(event, cut, "left")} />
           <div className="timeline-dissolve-handle" style={{ right: 0 }} aria-label="Resize dissolve end" onMouseDown={(event) => actions.startResize(event, cut, "right")} />
         </div>

@@ -1,4 +1,5 @@
 import type { Clip, Subtitle, Track } from "../../../platform/projects/project-schema.ts";
+import { formatSeconds } from "../editor-formats.ts";
 import type { GapSelection } from "../editor-state.ts";
 import { isSubtitleTrack } from "../timeline-tracks.ts";
 import { byStartTime, cachedPerList, groupByTrack, type TrackLists } from "./track-lists.ts";
@@ -65,7 +66,7 @@ export function sameGap(a: GapSelection | null | undefined, b: GapSelection | nu
 
 export const gapBoxShown = (gap: GapSelection, pixelsPerSecond: number) => (gap.endTime - gap.startTime) * pixelsPerSecond >= MIN_GAP_BOX_PX;
 
-export const gapLengthLabel = (gap: GapSelection) => `${(gap.endTime - gap.startTime).toFixed(1)}s`;
+export const gapLengthLabel = (gap: GapSelection) => formatSeconds(gap.endTime - gap.startTime);
 
 export interface ClosedGap {
   clips: Clip[];
