@@ -25,6 +25,50 @@ const timecode = (page: Page) => page.getByTestId("timeline-timecode").textConte
 const zoomPercent = (page: Page) => page.getByTestId("timeline-zoom-percent").textContent();
 const clipWidth = async (page: Page, id: string) => (await box(page.locator(`[data-clip-id="${id}"]`))).width;
 
+interface RulerDrawing {
+  ticks: { x: number; top: number; bottom: number }[];
+  labels: { text: string; left: number; right: number; top: number; bottom: number }[];
+}
+
+/** From now on keeps what the ruler's canvas last drew: each tick's line and each label's inked box, as Chromium measures its text. */
+async function recordRuler(page: Page) {
+  await page.evaluate(() => {
+    const context = document.querySelector<HTMLCanvasElement>(".timeline-ruler-canvas")!.getContext("2d")!;
+    const drawing: RulerDrawing = { ticks: [], labels: [] };
+    (window as unknown as { rulerDrawing: RulerDrawing }).rulerDrawing = drawing;
+    const { clearRect, moveTo, lineTo, fillText } = context;
+    let from = 0;
+    context.clearRect = function (...args) {
+      drawing.ticks = [];
+      drawing.labels = [];
+      clearRect.apply(this, args);
+    };
+    context.moveTo = function (x, y) {
+      from = y;
+      moveTo.call(this, x, y);
+    };
+    context.lineTo = function (x, y) {
+      drawing.ticks.push({ x, top: Math.min(from, y), bottom: Math.max(from, y) });
+      lineTo.call(this, x, y);
+    };
+    context.fillText = function (text, x, y, ...rest) {
+      const ink = this.measureText(text);
+      drawing.labels.push({ text, left: x - ink.actualBoundingBoxLeft, right: x + ink.actualBoundingBoxRight, top: y - ink.actualBoundingBoxAscent, bottom: y + ink.actualBoundingBoxDescent });
+      fillText.call(this, text, x, y, ...rest);
+    };
+  });
+}
+
+/** The ruler's last drawing once the zoom shown is drawn, with the ticks whose 1 px line crosses a label's box. */
+async function rulerCrossings(page: Page) {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate(() => {
+    const { ticks, labels } = (window as unknown as { rulerDrawing: RulerDrawing }).rulerDrawing;
+    const crossing = ticks.filter((tick) => labels.some((label) => tick.x + 0.5 > label.left && tick.x - 0.5 < label.right && tick.bottom > label.top && tick.top < label.bottom));
+    return { ticks: ticks.length, labels: labels.map((label) => label.text), crossing };
+  });
+}
+
 test("zoom, ruler, timecode, tracks, cues, a dissolve, a gap and the tabs of the timeline panel", async () => {
   const { media, project } = timelineProject();
   const host = await startHost({ devServerPort: inject("devServerPort") });
@@ -47,6 +91,12 @@ test("zoom, ruler, timecode, tracks, cues, a dissolve, a gap and the tabs of the
     await page.locator('[data-clip-id="grade"]').getByText("LB", { exact: true }).waitFor();
     await page.locator('[data-clip-id="harbour"]').getByText("3/3").waitFor();
     await shot(page, "zoom-100-badges");
+    await recordRuler(page);
+    // At every zoom below, no tick of the ruler is drawn through a time label.
+    const rulerClear = async (zoom: string) => {
+      const drawn = await rulerCrossings(page);
+      expect({ zoom, first: drawn.labels[0], drawn: drawn.labels.length > 1 && drawn.ticks >= drawn.labels.length, crossing: drawn.crossing }).toEqual({ zoom, first: "00:00:00:00", drawn: true, crossing: [] });
+    };
 
     // Ctrl with the wheel zooms out by 0.15 and never scrolls; the slider goes to 200 %.
     const area = await box(tracks);
@@ -56,9 +106,11 @@ test("zoom, ruler, timecode, tracks, cues, a dissolve, a gap and the tabs of the
     await page.keyboard.up("Control");
     await page.waitForFunction(() => document.querySelector("[data-testid=timeline-zoom-percent]")?.textContent === "85%");
     expect(await tracks.evaluate((element) => element.scrollTop)).toBe(0);
+    await rulerClear("85%");
     await page.getByRole("slider", { name: "Zoom" }).fill("200");
     await page.waitForFunction(() => document.querySelector("[data-testid=timeline-zoom-percent]")?.textContent === "200%");
     expect(await clipWidth(page, "harbour")).toBeCloseTo(800, 0);
+    await rulerClear("200%");
     await shot(page, "zoom-200");
 
     // Fit: the 30 s the timeline spans at least fill the container less 20 px.
@@ -67,11 +119,14 @@ test("zoom, ruler, timecode, tracks, cues, a dissolve, a gap and the tabs of the
     const fitted = Math.round(((width - 20) / 3000) * 100) / 100;
     await page.waitForFunction((percent) => document.querySelector("[data-testid=timeline-zoom-percent]")?.textContent === `${percent}%`, Math.round(fitted * 100));
     expect(await clipWidth(page, "harbour")).toBeCloseTo(4 * fitted * 100, 0);
+    await rulerClear("fit");
     await shot(page, "zoom-fit");
 
     // Back at 100 %, pressing the ruler at 2 s scrubs there, and dragging follows to 3 s.
     await page.getByRole("slider", { name: "Zoom" }).fill("100");
     await page.waitForFunction(() => document.querySelector("[data-testid=timeline-zoom-percent]")?.textContent === "100%");
+    await rulerClear("100%");
+    await page.getByTestId("timeline-ruler").screenshot({ path: path.join(SCREENSHOTS, "ruler-100.png") });
     const ruler = await box(page.getByTestId("timeline-ruler"));
     await page.mouse.move(ruler.x + 200, ruler.y + 12);
     await page.mouse.down();

@@ -12,6 +12,8 @@ import { rulerTicks, typedTimecodeTime } from "./timeline-geometry.ts";
 const MAJOR_TICK_PX = 8;
 const MINOR_TICK_PX = 4;
 const LABEL_OFFSET_PX = 4;
+/** The labels' bottom stands this far above the tallest tick: the ticks keep to the band below them, so none crosses a label at any zoom. */
+const LABEL_CLEARANCE_PX = 1;
 
 export interface RulerView {
   scrollLeft: number;
@@ -61,7 +63,7 @@ export function drawRulerTicks(canvas: HTMLCanvasElement | null, view: RulerView
     const crisp = Math.round(x) + 0.5;
     context.moveTo(crisp, height);
     context.lineTo(crisp, height - length);
-    if (tick.major) context.fillText(formatTimecode(tick.time, view.fps), x + LABEL_OFFSET_PX, height - 1);
+    if (tick.major) context.fillText(formatTimecode(tick.time, view.fps), x + LABEL_OFFSET_PX, height - MAJOR_TICK_PX - LABEL_CLEARANCE_PX);
   }
   context.stroke();
 }
