@@ -10,7 +10,8 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 // Playing a timeline of real media in the program monitor: the frame each clip shows
 // at cuts while scrubbing and playing, one element per file, reversed clips, the
 // dissolve, wipe, fade, letterbox, colour and text layers, dragging text, the timeline's
-// sound under mute, solo and disabled tracks, and looping between the in and out points.
+// sound under mute, solo and disabled tracks, looping between the in and out points, and
+// the end of playback: no frame past the last clip's out point, then the picture at 0.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 const POOLED = "[data-testid=monitor-video-container] video";
@@ -74,6 +75,12 @@ function cutsProject(fx: MonitorFixtures) {
     clip("tone-rev", tone, { type: "audio", startTime: 8, duration: 2, trimStart: 1, trimEnd: 3, reversed: true, trackIndex: 3 }),
     clip("tone-only", tone, { type: "audio", startTime: 11, duration: 2, trackIndex: 4, importedName: "Room tone" }),
   ]);
+}
+
+/** One 1.5 s clip (36 frames) from the start of the 8 s red file: the timeline ends where the clip does, mid-file. */
+function shortProject(fx: MonitorFixtures) {
+  const red = asset("red", "video", fx.red, 8);
+  return project("short", [red], [clip("only", red, { startTime: 0, duration: 1.5, trimStart: 0, trimEnd: 6.5 })]);
 }
 
 const textStyle = {
@@ -206,7 +213,7 @@ test("the monitor plays real media: frames at cuts, one element per file, revers
   try {
     const page = await startAsNewUser(host);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await storeProjects(page, [cutsProject(fx), lookProject(fx)]);
+    await storeProjects(page, [cutsProject(fx), lookProject(fx), shortProject(fx)]);
     // Every audio element the page makes, so the sound can be checked clip by clip.
     await page.evaluate(() => {
       const made: HTMLAudioElement[] = [];
@@ -387,6 +394,44 @@ test("the monitor plays real media: frames at cuts, one element per file, revers
     expect(await undoDepth()).toBe(before + 1);
     await page.getByRole("button", { name: "Undo" }).click();
     expect(await titlePlace()).toMatchObject({ positionX: 25, positionY: 25 });
+
+    // Played to the timeline's end, a clip never shows a frame past its last (35): not even
+    // with its element put 0.2 s ahead of the clock, within the drift a playing element is
+    // let run. Then the playhead is back at 0 and so is the picture.
+    await openMonitor(page, "short");
+    await frameAt(page, 0.5);
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    const frames = await page.evaluate(async (selector) => {
+      const editor = (window as unknown as { quillmereDevEditor: DevEditor }).quillmereDevEditor;
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 180;
+      const context = canvas.getContext("2d", { willReadFrequently: true })!;
+      const seen: number[] = [];
+      let nudged = false;
+      const until = performance.now() + 5000;
+      while (editor.store.getState().session.transport.isPlaying && performance.now() < until) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const video = [...document.querySelectorAll<HTMLVideoElement>(selector)].find((v) => v.style.opacity === "1");
+        if (!video || video.readyState < 2) continue;
+        if (!nudged && editor.playbackTime() > 0.8) {
+          nudged = true;
+          video.currentTime += 0.2;
+          continue;
+        }
+        context.drawImage(video, 0, 0, 320, 180);
+        let frame = 0;
+        for (let bit = 0; bit < 12; bit++) if (context.getImageData(bit * 20 + 10, 170, 1, 1).data[0] > 128) frame |= 1 << bit;
+        seen.push(frame);
+      }
+      return seen;
+    }, POOLED);
+    expect(frames.length).toBeGreaterThan(20);
+    expect(Math.max(...frames)).toBe(frameOf(1.5) - 1);
+    expect(await transport(page)).toMatchObject({ isPlaying: false, currentTime: 0 });
+    await page.waitForTimeout(300);
+    const ended = await shownFrame(page, POOLED);
+    expect(ended && { frame: ended.frame, red: isRed(ended.rgb) }).toEqual({ frame: 0, red: true });
   } finally {
     await host.stop();
   }

@@ -124,3 +124,93 @@ describe("the elements that wait while playing", () => {
     engine.dispose();
   });
 });
+
+describe("a clip's last frame and the end of playback", () => {
+  interface Media {
+    time: number;
+    paused: boolean;
+    readyState: number;
+  }
+  /** Every media element as the test drives it: where it stands, whether it runs, how ready it is; each file 8 s long. */
+  function media() {
+    const states = new WeakMap<HTMLMediaElement, Media>();
+    const of = (element: HTMLMediaElement) => {
+      let state = states.get(element);
+      if (!state) states.set(element, (state = { time: 0, paused: true, readyState: 4 }));
+      return state;
+    };
+    const proto = HTMLMediaElement.prototype;
+    vi.spyOn(proto, "load").mockImplementation(() => {});
+    vi.spyOn(proto, "duration", "get").mockReturnValue(8);
+    vi.spyOn(proto, "readyState", "get").mockImplementation(function (this: HTMLMediaElement) {
+      return of(this).readyState;
+    });
+    vi.spyOn(proto, "paused", "get").mockImplementation(function (this: HTMLMediaElement) {
+      return of(this).paused;
+    });
+    vi.spyOn(proto, "currentTime", "get").mockImplementation(function (this: HTMLMediaElement) {
+      return of(this).time;
+    });
+    vi.spyOn(proto, "currentTime", "set").mockImplementation(function (this: HTMLMediaElement, value: number) {
+      of(this).time = value;
+    });
+    vi.spyOn(proto, "play").mockImplementation(function (this: HTMLMediaElement) {
+      of(this).paused = false;
+      return Promise.resolve();
+    });
+    vi.spyOn(proto, "pause").mockImplementation(function (this: HTMLMediaElement) {
+      of(this).paused = true;
+    });
+    return of;
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  /** One clip of 1.5 s (36 frames at 24 fps) from the start of its file, alone on the timeline. */
+  function monitor() {
+    const of = media();
+    const red = makeAsset("red");
+    const clips: StoredClip[] = [makeClip("c", { assetId: "red", asset: red, startTime: 0, duration: 1.5, trimEnd: 6.5 })];
+    const inputs = { partition: partitionClips(clips, []), tracks: defaultTracks(), assets: [red], clips, fps: 24 };
+    const elements = emptyMonitorElements();
+    elements.videoContainer = document.createElement("div");
+    const clock = { t: 0 };
+    const engine = createMonitorEngine({ inputs: () => inputs, playbackTime: () => clock.t, elements, onRenderedState: () => {} });
+    const play = (t: number) => {
+      clock.t = t;
+      engine.update(t, "playback");
+    };
+    const video = () => elements.videoContainer!.querySelector("video")!;
+    const shown = () => ({ frame: Math.floor(of(video()).time * 24), playing: !of(video()).paused });
+    return { engine, play, video, shown, of };
+  }
+
+  test("while playing, an element running ahead of the clock stops on the clip's last frame, never drawing the next", () => {
+    const { engine, play, video, shown, of } = monitor();
+    play(1);
+    expect(shown()).toEqual({ frame: 24, playing: true });
+    // Running 0.1 s ahead, inside the drift a playing element is allowed: it plays on.
+    of(video()).time = 1.4;
+    play(1.3);
+    expect(shown()).toEqual({ frame: 33, playing: true });
+    // 0.2 s ahead, it has come to the clip's last frame: there it waits for the clock.
+    of(video()).time = 1.46;
+    play(1.26);
+    expect(shown()).toEqual({ frame: 35, playing: false });
+    play(1.45);
+    expect(shown()).toEqual({ frame: 35, playing: false });
+    engine.dispose();
+  });
+
+  test("playback ending while the element seeks shows the frame at 0 once the seek lands, though no later frame is loaded to play", () => {
+    const { engine, play, video, shown, of } = monitor();
+    play(1.2);
+    // A seek in flight as the clock runs off the end and the playhead goes to 0.
+    Object.assign(of(video()), { readyState: 1, time: 1.45 });
+    engine.update(0, "scrub");
+    // The seek lands with the frame there and nothing after it: "seeked", but no "canplay".
+    of(video()).readyState = 2;
+    video().dispatchEvent(new Event("seeked"));
+    expect(shown()).toEqual({ frame: 0, playing: false });
+    engine.dispose();
+  });
+});

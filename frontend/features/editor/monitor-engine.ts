@@ -114,7 +114,7 @@ function clearPictureStyle(element: HTMLElement | null): void {
 export function createMonitorEngine({ inputs, playbackTime, elements, onRenderedState, onMediaError }: MonitorEngineOptions) {
   const pool = new Map<string, HTMLVideoElement>();
   const records = new Map<string, SyncRecord>();
-  const waits = new WeakMap<HTMLMediaElement, Set<string>>();
+  const waits = new WeakMap<HTMLMediaElement, { then: () => void }>();
   const failed = new Set<string>();
   let lastApplied: { state: CompositionState<StoredClip>; mode: MonitorMode } | null = null;
   let rendered: CompositionState<StoredClip> | null = null;
@@ -138,23 +138,29 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     return record;
   };
 
-  /** Runs `then` once the element fires the event; at most one wait per element and event. */
-  const waitOnce = (element: HTMLMediaElement, event: "canplay" | "loadeddata", then: () => void) => {
-    let pending = waits.get(element);
-    if (!pending) {
-      pending = new Set();
-      waits.set(element, pending);
+  /**
+   * Runs `then` once the element has the frame where it stands: its first frame loaded, or
+   * a seek landed. One wait per element, running what was asked last. "canplay" alone comes
+   * only once frames after that one are loaded too: a seek landing where none are (at the
+   * file's end, or little buffered) left the wait hanging and the picture on its old frame,
+   * after playback ended too, until the next step.
+   */
+  const whenFrameReady = (element: HTMLMediaElement, then: () => void) => {
+    const pending = waits.get(element);
+    if (pending) {
+      pending.then = then;
+      return;
     }
-    if (pending.has(event)) return;
-    pending.add(event);
-    element.addEventListener(
-      event,
-      () => {
-        pending.delete(event);
-        then();
-      },
-      { once: true },
-    );
+    const wait = { then };
+    waits.set(element, wait);
+    const events = ["loadeddata", "seeked", "canplay"] as const;
+    const ready = () => {
+      if (element.readyState < HAVE_CURRENT_DATA) return;
+      for (const event of events) element.removeEventListener(event, ready);
+      waits.delete(element);
+      wait.then();
+    };
+    for (const event of events) element.addEventListener(event, ready);
   };
 
   const acquirePooledVideo = (path: string): HTMLVideoElement => {
@@ -284,7 +290,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
     writeStyle(element, "zIndex", "1");
     if (hardSync) record.pendingHardSync = true;
     if (element.readyState >= HAVE_CURRENT_DATA) syncContributor(element, active, t, mode);
-    else waitOnce(element, "canplay", () => syncContributor(element, active, t, mode));
+    else whenFrameReady(element, () => syncContributor(element, active, t, mode));
 
     if (!next || next.id === preseekedClipId) return;
     const nextPath = pathOf(next);
@@ -388,7 +394,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
       const playOn = mode === "playback" && record.lastAtTime === null && playsOnAtCut(video, incoming, t);
       if (hardSyncDue(record, mode, t) && !playOn) record.pendingHardSync = true;
       if (video.readyState >= HAVE_CURRENT_DATA) syncIncoming(video);
-      else waitOnce(video, "loadeddata", () => syncIncoming(video));
+      else whenFrameReady(video, () => syncIncoming(video));
     }
     if (assetType(incoming) === "image" && elements.incomingImage) applyPictureStyle(elements.incomingImage, style);
     if (assetType(incoming) === "video") {
@@ -413,7 +419,7 @@ export function createMonitorEngine({ inputs, playbackTime, elements, onRendered
       const record = recordOf(contributorKey(contributor));
       if (hardSyncDue(record, mode, t)) record.pendingHardSync = true;
       if (element.readyState >= HAVE_CURRENT_DATA) syncContributor(element, contributor, t, mode);
-      else waitOnce(element, "loadeddata", () => syncContributor(element, contributor, t, mode));
+      else whenFrameReady(element, () => syncContributor(element, contributor, t, mode));
     }
   };
 

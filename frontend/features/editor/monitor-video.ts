@@ -16,6 +16,14 @@ export const HELD_SEEK_TOLERANCE = 0.04;
 export const PLAYING_SEEK_TOLERANCE = 0.3;
 /** How far from the clock an element placed ahead of a cut may stand and still play on from there. */
 export const CUT_PLAY_ON_SLACK = 0.1;
+/**
+ * How near its clip's out point a playing element is stopped, in seconds of source at
+ * speed 1: more than it plays between two display frames, so it is stopped before it
+ * draws a frame past the clip.
+ */
+export const OUT_POINT_LEAD = 0.05;
+/** How far before the out point a stopped element stands: inside the clip's last frame, at any frame rate. */
+const LAST_FRAME_BACKOFF = 0.001;
 
 /**
  * The opacity of a video element that is not shown but about to come forward. It is drawn
@@ -44,6 +52,11 @@ export function videoSourceTime(clip: SourceClip, t: number, mediaDuration: numb
   return Math.min(Math.max(0, s), Math.max(0, mediaDuration));
 }
 
+/** Where a clip's range ends in its (forward) file: the position past which its picture never goes. */
+function sourceOutPoint(clip: SourceClip, mediaDuration: number): number {
+  return Math.min(Math.max(0, clip.trimStart + clip.duration * (clip.speed ?? 1)), Math.max(0, mediaDuration));
+}
+
 /** The first frame a clip shows: trimStart, or for a reversed clip the end of its range. */
 export function firstSourceFrame(clip: Pick<Clip, "trimStart" | "trimEnd" | "reversed">, mediaDuration: number): number {
   return clip.reversed ? Math.max(0, mediaDuration - clip.trimEnd) : clip.trimStart;
@@ -67,7 +80,10 @@ function playQuietly(element: HTMLMediaElement): Promise<void> {
 /**
  * Steers one element to show clip at t. Held elements (paused, or a reversed clip) are
  * seeked exactly and stay paused; playing ones run at the clip's speed and are seeked
- * (fast where the element can) only when they drift past the tolerance.
+ * (fast where the element can) only when they drift past the tolerance. A playing element
+ * that comes within `OUT_POINT_LEAD` of the clip's out point stops on its last frame until
+ * the cut: running ahead of the clock (as it may, by up to the tolerance) it drew the frames
+ * after the clip, and ran into its file's end.
  */
 export function syncVideoElement(element: HTMLVideoElement, clip: SourceClip, t: number, forceSeek: boolean, paused: boolean): void {
   element.muted = true;
@@ -91,6 +107,13 @@ export function syncVideoElement(element: HTMLVideoElement, clip: SourceClip, t:
       if (forceSeek && Math.abs(element.currentTime - s) < 0.001) element.currentTime = s + 0.001;
       element.currentTime = s;
     }
+  }
+  const out = sourceOutPoint(clip, element.duration);
+  if (!held && element.currentTime >= out - OUT_POINT_LEAD * rate) {
+    if (!element.paused) element.pause();
+    const last = Math.max(clip.trimStart, out - LAST_FRAME_BACKOFF);
+    if (Math.abs(element.currentTime - last) > LAST_FRAME_BACKOFF / 2) element.currentTime = last;
+    return;
   }
   if (held) {
     if (!element.paused) element.pause();
