@@ -1,21 +1,27 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { hugePng } from "../dev/engine/fixtures/huge-png.ts";
+import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
-import { coveredControls } from "./support/layout.ts";
-import { engineCall, engineGet, openHash, startAsNewUser } from "./support/studio.ts";
+import { coveredControls, rectsOverlapping } from "./support/layout.ts";
+import { engineCall, engineGet, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
 
 // The studio's screens (Home, a project's Vuz Ovire and editor, the music workspace,
 // Images, Characters, Voice, Assets) at the window sizes the app window allows, on one studio resized
 // between them: no control has another element drawn over its centre, every page opens
-// at its top, and a confirmation opened from a layer shows above that layer.
+// at its top, a confirmation opened from a layer shows above that layer, and a toast covers
+// no control and stays on its screen.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
 let page: Page;
 let projectId = "";
 let musicProjectId = "";
+let dialog: ReturnType<typeof scriptedDialog>;
+// A picture the studio refuses to open, from a folder outside the engine's.
+const hugeFrame = path.join(makeTempFolder("qm-e2e-layout-huge-"), "Huge.png");
 
 const SIZES = [
   { width: 1440, height: 810 },
@@ -61,7 +67,10 @@ async function settledCoverage(): Promise<string[]> {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-assets=12" } });
+  writeFileSync(hugeFrame, hugePng());
+  const home = makeTempFolder("qm-e2e-layout-home-");
+  dialog = scriptedDialog(home);
+  host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}:${process.env.PATH}`, QUILLMERE_DEV_ENGINE_FAULTS: "seed-assets=12" } });
   page = await startAsNewUser(host);
   await page.setViewportSize(SIZES[0]);
   await openHash(page, "/projects?new=1");
@@ -150,4 +159,24 @@ test("a tooltip showing when its screen is put away closes with it, and leaves n
   await showAt("/enhance", () => page.getByTestId("enhance-options-column").waitFor({ timeout: 60_000 }));
   await expect.poll(() => tooltip.count(), { timeout: 3_000 }).toBe(0);
   expect(await settledCoverage()).toEqual([]);
+});
+
+test("the editor's refusal of an imported file shows in a toast over no control, at either size, and stays on the editor", async () => {
+  const toast = page.getByTestId("toast");
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await showAt(`/projects/${projectId}?page=edit`, () => page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 }));
+    dialog.answer(hugeFrame);
+    await page.getByRole("button", { name: "Import media", exact: true }).click();
+    await toast.filter({ hasText: "Huge.png" }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    const overlapping = await rectsOverlapping(page, "[data-testid=toast]");
+    const covered = await coveredControls(page);
+    if (overlapping.length + covered.length > 0) await page.screenshot({ path: path.join(SCREENSHOTS, `layout-toast-${size.width}.png`) });
+    expect(overlapping, `${size.width}×${size.height}`).toEqual([]);
+    expect(covered, `${size.width}×${size.height}`).toEqual([]);
+    // The editor's notice does not follow the user to the music workspace.
+    await showAt(`/music?view=project&project=${musicProjectId}`, () => page.getByTestId("music-workspace-page").waitFor({ timeout: 60_000 }));
+    await expect.poll(() => toast.count(), { timeout: 3_000 }).toBe(0);
+  }
 });

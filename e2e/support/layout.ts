@@ -36,3 +36,31 @@ export function coveredControls(target: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** Every visible control whose box meets the box of an element the selector finds, named with the element it meets. */
+export function rectsOverlapping(target: Page, selector: string): Promise<string[]> {
+  return target.evaluate((chosen) => {
+    const found: string[] = [];
+    for (const over of document.querySelectorAll(chosen)) {
+      const box = over.getBoundingClientRect();
+      for (const control of document.querySelectorAll("button, [role=button], [role=tab], [role=slider], a[href], input, select")) {
+        if (over.contains(control) || control.closest("[inert], [aria-hidden=true]")) continue;
+        // The part of the control its clipping boxes leave in view (a control scrolled out of its box meets nothing).
+        const rect = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+        for (let box: Element | null = control; box; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          if (box !== control && style.overflowX === "visible" && style.overflowY === "visible") continue;
+          const clip = box.getBoundingClientRect();
+          rect.left = Math.max(rect.left, clip.left);
+          rect.top = Math.max(rect.top, clip.top);
+          rect.right = Math.min(rect.right, clip.right);
+          rect.bottom = Math.min(rect.bottom, clip.bottom);
+        }
+        if (rect.right - rect.left < 1 || rect.bottom - rect.top < 1) continue;
+        const meets = rect.left < box.right && box.left < rect.right && rect.top < box.bottom && box.top < rect.bottom;
+        if (meets) found.push(`${control.tagName.toLowerCase()} "${control.getAttribute("aria-label") ?? (control.textContent ?? "").trim().slice(0, 40)}" at ${Math.round(rect.left)},${Math.round(rect.top)}`);
+      }
+    }
+    return found;
+  }, selector);
+}

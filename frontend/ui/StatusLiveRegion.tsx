@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { usePortalContainer } from "./ThemeRoot.tsx";
 import { Toast } from "./Toast.tsx";
@@ -7,6 +7,13 @@ import { closeToast, registerToastSink, TOAST_EXIT_MS, type ShownToast } from ".
 /** The height of a line the window shows above every screen (an export's), which moves the toasts down with the screen. */
 export const TOP_LINE_INSET = "--kiv-top-line-inset";
 
+/**
+ * The row a layout keeps for toasts above its screens. A toast drawn there takes room of
+ * its own, so it lies over no control at any window size; without one (a page outside
+ * the app's frame) toasts float at the window's top right.
+ */
+export const ToastRowContext = createContext<HTMLElement | null>(null);
+
 export interface StatusLiveRegionProps {
   /** Height of the window's title-bar inset plus toolbar above the region; 56 px by default. */
   topOffset?: number;
@@ -14,7 +21,9 @@ export interface StatusLiveRegionProps {
 
 /** The place where toasts show, announced politely to assistive technology. */
 export function StatusLiveRegion({ topOffset = 56 }: StatusLiveRegionProps) {
-  const container = usePortalContainer();
+  const row = useContext(ToastRowContext);
+  const themeRoot = usePortalContainer();
+  const container = row ?? themeRoot;
   const [shown, setShown] = useState<{ toast: ShownToast; leaving: boolean } | null>(null);
   const removal = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -43,7 +52,13 @@ export function StatusLiveRegion({ topOffset = 56 }: StatusLiveRegionProps) {
 
   if (!container) return null;
   return createPortal(
-    <div role="status" aria-live="polite" className="kiv-status-region" style={{ top: `calc(var(--kiv-titlebar-inset, 0px) + var(${TOP_LINE_INSET}, 0px) + ${topOffset + 8}px)` }}>
+    <div
+      role="status"
+      aria-live="polite"
+      className="kiv-status-region"
+      data-placement={row ? "row" : "floating"}
+      style={row ? undefined : { top: `calc(var(--kiv-titlebar-inset, 0px) + var(${TOP_LINE_INSET}, 0px) + ${topOffset + 8}px)` }}
+    >
       {shown ? (
         <div key={shown.toast.id} className="kiv-toast-slot" data-leaving={shown.leaving ? "true" : undefined}>
           <Toast

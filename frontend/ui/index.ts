@@ -53,7 +53,7 @@ export {
   type ToastSink,
 } from "./toastStore.ts";
 export { Toast, ToastIcon, ToastAction, type ToastProps } from "./Toast.tsx";
-export { StatusLiveRegion, type StatusLiveRegionProps } from "./StatusLiveRegion.tsx";
+export { StatusLiveRegion, ToastRowContext, type StatusLiveRegionProps } from "./StatusLiveRegion.tsx";
 export {
   ThemeRoot,
   useThemeRoot,

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Outlet } from "react-router";
-import { StatusLiveRegion } from "../../ui/StatusLiveRegion.tsx";
+import { Outlet, useLocation } from "react-router";
+import { StatusLiveRegion, ToastRowContext } from "../../ui/StatusLiveRegion.tsx";
+import { closeToast } from "../../ui/toastStore.ts";
 import { lazyComponent, useShownOnce } from "../../ui/lazy-screen.tsx";
 import { useAppUpdateModal } from "../../platform/update/useAppUpdate.ts";
 import { AppChromeContext, type AppChromeControls } from "../../platform/navigation/app-chrome.ts";
@@ -24,6 +25,27 @@ const DiagnosticLogsDialog = lazyComponent(() => import("../../features/logs/Dia
 const AppUpdateDialog = lazyComponent(() => import("../../features/update/AppUpdateDialog.tsx").then((m) => m.AppUpdateDialog));
 const RestartOverlay = lazyComponent(() => import("../boot/RestartOverlay.tsx").then((m) => m.RestartOverlay));
 
+/** What picks the screen an address shows beside its path: a project's tab, the music studio's view and its project. */
+const SCREEN_PARAMS = ["page", "view", "project"] as const;
+
+/** The screen an address shows; a change of its other parameters (a filter, a drawer, a focused result) stays on it. */
+export function screenOfAddress(pathname: string, search: string): string {
+  const params = new URLSearchParams(search);
+  return [pathname, ...SCREEN_PARAMS.map((name) => params.get(name) ?? "")].join("\n");
+}
+
+/** A toast tells of its screen: leaving the screen puts it away, so it never shows over the next one. */
+function useToastsStayOnTheirScreen(): void {
+  const { pathname, search } = useLocation();
+  const screen = screenOfAddress(pathname, search);
+  const shown = useRef(screen);
+  useEffect(() => {
+    if (shown.current === screen) return;
+    shown.current = screen;
+    closeToast();
+  }, [screen]);
+}
+
 /**
  * The root route's element: stays mounted under every page of the ready app and
  * carries what exists once per window (Settings, logs, update dialog, reconnect
@@ -37,6 +59,8 @@ export function AppShell() {
   const { isBackendRestarting, backendRestartRequested } = useAppShellStatus();
   const [logsOpen, setLogsOpen] = useState(false);
   const [settings, setSettings] = useState<SettingsModalState>({ isOpen: false });
+  const [toastRow, setToastRow] = useState<HTMLDivElement | null>(null);
+  useToastsStayOnTheirScreen();
   const logsMounted = useShownOnce(logsOpen);
   const settingsMounted = useShownOnce(settings.isOpen);
 
@@ -85,31 +109,34 @@ export function AppShell() {
 
   return (
     <AppChromeContext.Provider value={controls}>
-      {/* The line of an export started by an earlier page takes a row of its own above every screen, covering none. */}
-      <div className="flex h-full w-full flex-col">
-        <ExportElsewhereNotice />
-        <div className="relative min-h-0 w-full flex-1">
-          <Outlet />
+      <ToastRowContext.Provider value={toastRow}>
+        {/* The line of an export started by an earlier page and the toasts take rows of their own above every screen, covering none. */}
+        <div className="flex h-full w-full flex-col">
+          <ExportElsewhereNotice />
+          <div ref={setToastRow} className="kiv-toast-row shrink-0" data-testid="toast-row" />
+          <div className="relative min-h-0 w-full flex-1">
+            <Outlet />
+          </div>
         </div>
-      </div>
-      {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
-      {settingsMounted ? (
-        <SettingsLayer
-          isOpen={settings.isOpen}
-          onClose={closeSettings}
-          initialTab={settings.initialTab}
-          initialScrollAnchor={settings.initialScrollAnchor}
-          update={update}
-          onOpenUpdate={openModal}
-          onCheckForUpdates={() => void checkForUpdates()}
-        />
-      ) : null}
-      {/* After Settings and the logs: opened from either, or by a check, it lies on top of them. */}
-      {updateModal.isModalOpen && (
-        <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
-      )}
-      {isBackendRestarting && <RestartOverlay requested={backendRestartRequested} />}
-      <StatusLiveRegion />
+        {logsMounted ? <DiagnosticLogsDialog isOpen={logsOpen} onClose={closeLogs} /> : null}
+        {settingsMounted ? (
+          <SettingsLayer
+            isOpen={settings.isOpen}
+            onClose={closeSettings}
+            initialTab={settings.initialTab}
+            initialScrollAnchor={settings.initialScrollAnchor}
+            update={update}
+            onOpenUpdate={openModal}
+            onCheckForUpdates={() => void checkForUpdates()}
+          />
+        ) : null}
+        {/* After Settings and the logs: opened from either, or by a check, it lies on top of them. */}
+        {updateModal.isModalOpen && (
+          <AppUpdateDialog update={update} isGenerationActive={updateModal.isGenerationActive} onClose={updateModal.closeModal} />
+        )}
+        {isBackendRestarting && <RestartOverlay requested={backendRestartRequested} />}
+        <StatusLiveRegion />
+      </ToastRowContext.Provider>
     </AppChromeContext.Provider>
   );
 }

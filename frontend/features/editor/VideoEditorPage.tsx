@@ -476,6 +476,7 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
           </div>
         }
       />
+      <GenerationWarningsToast warnings={generation.warnings} onDismiss={generation.dismissWarnings} />
       <div ref={workspace} className="video-editor-workspace" hidden={page === "deliver"} data-testid="editor-workspace">
         <Group orientation="horizontal" id="editor-columns">
           <Panel
@@ -613,7 +614,6 @@ export function VideoEditorPage({ editorStore, currentProject, saveProject }: Vi
       <input ref={mediaImport.fileInputRef} type="file" multiple accept="video/*,audio/*,image/*" hidden data-testid="editor-media-import-input" onChange={mediaImport.handleImportFile} />
       {showImportTimelineModal ? <ImportTimelineModal projectId={currentProject.id} /> : null}
       {styledSubtitleTrack !== null ? <SubtitleTrackStyleDialog trackIndex={styledSubtitleTrack} /> : null}
-      <GenerationWarningsToast warnings={generation.warnings} onDismiss={generation.dismissWarnings} />
       {generationError ? (
         <GenerationErrorDialog
           error={generationError}

@@ -758,10 +758,6 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
           </button>
         </div>
       ) : null}
-      <div className="flex min-h-0 flex-1 flex-col">
-        <PromptBarSplit content={content} bar={bar} />
-      </div>
-      {shownError ? <GenerationErrorDialog error={shownError} onDismiss={dismissError} /> : null}
       <GenerationWarningsToast
         warnings={[...runner.warnings, ...icLora.icLoraWarnings]}
         onDismiss={() => {
@@ -783,6 +779,10 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
           icLora.dismissIcLoraSent();
         }}
       />
+      <div className="flex min-h-0 flex-1 flex-col">
+        <PromptBarSplit content={content} bar={bar} />
+      </div>
+      {shownError ? <GenerationErrorDialog error={shownError} onDismiss={dismissError} /> : null}
       <LoraBrowser {...ic.browser} />
       <LoraBrowser
         open={styleLibraryOpen}

@@ -44,6 +44,10 @@ export function GenerationErrorDialog({ error, onDismiss }: GenerationErrorDialo
   );
 }
 
+// A generation's notices take a row of their own at the top of their screen, so they lie
+// over none of its controls at any window size and go with the screen; a long list scrolls.
+const NOTICE_ROW = "flex max-h-40 shrink-0 overflow-y-auto border-b border-border bg-surface px-4 py-2";
+
 export interface GenerationWarningsToastProps {
   warnings: readonly GenerationWarning[];
   onDismiss: () => void;
@@ -52,7 +56,7 @@ export interface GenerationWarningsToastProps {
 export function GenerationWarningsToast({ warnings, onDismiss }: GenerationWarningsToastProps) {
   if (warnings.length === 0) return null;
   return (
-    <div role="status" aria-label="Generation warnings" className="fixed right-4 bottom-4 z-50 flex max-w-sm flex-col gap-2 rounded-md border border-border bg-surface p-3 shadow-lg">
+    <div role="status" aria-label="Generation warnings" className={`${NOTICE_ROW} flex-col gap-2`}>
       <div className="flex items-start justify-between gap-2">
         <Text variant="label" size="md">
           The last generation finished with warnings
@@ -76,13 +80,13 @@ export interface SentPromptToastProps {
   onDismiss: () => void;
 }
 
-/** The prompt an IC-LoRA run actually sent, in the bottom left corner. */
+/** The prompt an IC-LoRA run actually sent, in a row of its own at the top of the screen. */
 export function SentPromptToast({ sent, onDismiss }: SentPromptToastProps) {
   if (!sent) return null;
   const summary = sentPromptSummary({ status: sent.status, sent_prompts: sent.sentPrompts, sent_prompt_stage: sent.stage }, sent.prompt);
   if (summary.kind === "none") return null;
   return (
-    <div role="status" aria-label="Sent prompt" className="fixed bottom-4 left-4 z-50 flex max-w-md items-start gap-2 rounded-md border border-border bg-surface p-3 text-sm shadow-lg">
+    <div role="status" aria-label="Sent prompt" className={`${NOTICE_ROW} items-start gap-2 text-sm`}>
       <div className="min-w-0 flex-1">
         {summary.kind === "recorded" ? (
           <details>
