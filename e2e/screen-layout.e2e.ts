@@ -3,16 +3,19 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { hugePng } from "../dev/engine/fixtures/huge-png.ts";
+import { makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
+import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { repoRoot, startHost, type RunningHost } from "./support/host.ts";
 import { coveredControls, rectsOverlapping } from "./support/layout.ts";
-import { engineCall, engineGet, openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { mediaFolder, oneTimelineProject } from "./support/project-fixtures.ts";
+import { engineCall, engineGet, openHash, openInEditor, phase, scriptedDialog, startAsNewUser, storeProjects } from "./support/studio.ts";
 
 // The studio's screens (Home, a project's Vuz Ovire and editor, the music workspace,
 // Images, Characters, Voice, Assets) at the window sizes the app window allows, on one studio resized
 // between them: no control has another element drawn over its centre, every page opens
-// at its top, a confirmation opened from a layer shows above that layer, and a toast covers
-// no control and stays on its screen.
+// at its top, a confirmation opened from a layer shows above that layer, a toast covers
+// no control and stays on its screen, and the editor's monitor keeps a picture.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
@@ -22,6 +25,7 @@ let musicProjectId = "";
 let dialog: ReturnType<typeof scriptedDialog>;
 // A picture the studio refuses to open, from a folder outside the engine's.
 const hugeFrame = path.join(makeTempFolder("qm-e2e-layout-huge-"), "Huge.png");
+const CUT_ID = "project-layout-cut";
 
 const SIZES = [
   { width: 1440, height: 810 },
@@ -79,6 +83,19 @@ beforeAll(async () => {
   await page.getByRole("region", { name: "Dezezozu Zuvodev" }).waitFor({ timeout: 60_000 });
   projectId = await page.evaluate(() => (JSON.parse(localStorage.getItem("kiv-project-ids") ?? "[]") as string[])[0]);
   musicProjectId = String((await engineCall(page, "POST", "/api/studio/music/projects", { name: "Layout song" })).id);
+  // A cut of one shot, stored beside the walk's project, for the monitor's picture.
+  const shot = mediaFolder("qm-e2e-layout-media-").shot("harbour", "testsrc2", "320x180", 3);
+  const cut = oneTimelineProject({
+    id: CUT_ID,
+    name: "Layout cut",
+    assets: [{ id: "asset-harbour", type: "video", path: shot, prompt: "Harbour", resolution: "320x180", duration: 3, createdAt: 1 }],
+    tracks: defaultTracks(),
+    clips: [makeClip("picture", { assetId: "asset-harbour", trackIndex: 0, startTime: 0, duration: 3 })],
+  });
+  const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem("kiv-project-ids") ?? "[]") as string[]).map((id) => JSON.parse(localStorage.getItem(`kiv-project-${id}`)!) as { id: string }));
+  await storeProjects(page, [...stored, cut]);
+  await page.reload();
+  await phase(page, "ready");
 }, 180_000);
 afterAll(() => host?.stop());
 
@@ -179,4 +196,31 @@ test("the editor's refusal of an imported file shows in a toast over no control,
     await showAt(`/music?view=project&project=${musicProjectId}`, () => page.getByTestId("music-workspace-page").waitFor({ timeout: 60_000 }));
     await expect.poll(() => toast.count(), { timeout: 3_000 }).toBe(0);
   }
+});
+
+test("the program monitor's transport keeps one row and its picture a usable size at either window size", async () => {
+  // The smallest picture each size keeps with the default panels, 16:9.
+  const least = { 1440: { width: 560, height: 315 }, 1024: { width: 200, height: 112 } } as const;
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await openInEditor(page, CUT_ID);
+    const transport = page.getByTestId("monitor-timecode").locator("..");
+    await page.getByTestId("monitor-frame").waitFor({ timeout: 30_000 });
+    // Every control of the bar that shows stands in one row.
+    const rows = await transport.evaluate((bar) => {
+      const tops = [...bar.querySelectorAll("button")].filter((button) => button.getClientRects().length > 0).map((button) => Math.round(button.getBoundingClientRect().top));
+      return new Set(tops).size;
+    });
+    expect(rows, `${size.width}×${size.height}`).toBe(1);
+    const picture = (await page.getByTestId("monitor-frame").boundingBox())!;
+    expect(picture.width, `${size.width}×${size.height}`).toBeGreaterThanOrEqual(least[size.width].width);
+    expect(picture.height, `${size.width}×${size.height}`).toBeGreaterThanOrEqual(least[size.width].height);
+  }
+  // In the narrow bar the buttons it leaves out are in its More menu, and work from there.
+  await page.setViewportSize(SIZES[1]);
+  await openInEditor(page, CUT_ID);
+  expect(await page.getByRole("button", { name: "Go to Out Point" }).isVisible()).toBe(false);
+  await page.getByRole("button", { name: "More transport controls" }).click();
+  await page.getByRole("menu", { name: "More transport controls" }).getByRole("menuitem", { name: /Go to Out Point/ }).click();
+  await expect.poll(() => page.getByTestId("monitor-timecode").textContent(), { timeout: 5_000 }).not.toBe("00:00:00:00");
 });

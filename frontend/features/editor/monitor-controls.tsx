@@ -3,6 +3,7 @@ import {
   ArrowRightToLine,
   ChevronFirst,
   ChevronLast,
+  Ellipsis,
   Maximize2,
   Minimize2,
   Pause,
@@ -39,7 +40,7 @@ import type { PlaybackTimeRef } from "./playback-clock.ts";
 // menus, the transport buttons and fullscreen.
 
 export type MonitorZoom = "fit" | number;
-export type MonitorMenu = "zoom" | "frame" | "resolution";
+export type MonitorMenu = "zoom" | "frame" | "resolution" | "more";
 
 export const ZOOM_CHOICES: readonly MonitorZoom[] = ["fit", 10, 25, 50, 75, 100, 150, 200, 400, 800];
 export const RESOLUTION_CHOICES: readonly { value: PlaybackResolution; label: string; hint: string; short: string }[] = [
@@ -190,15 +191,11 @@ function MenuPanel({ label, children, keepOpenInside = false }: { label: string;
   );
 }
 
-function MenuChoice({ label, hint, checked, onSelect }: { label: string; hint?: string; checked: boolean; onSelect: () => void }) {
+const menuItem = "flex w-full items-center gap-2 rounded px-2 py-1 text-left hover:bg-white/10 disabled:cursor-not-allowed disabled:opacity-40";
+
+function MenuChoice({ label, hint, checked, disabled, onSelect }: { label: string; hint?: string; checked: boolean; disabled?: boolean; onSelect: () => void }) {
   return (
-    <button
-      type="button"
-      role="menuitemradio"
-      aria-checked={checked}
-      className="flex w-full items-center gap-2 rounded px-2 py-1 text-left hover:bg-white/10"
-      onClick={onSelect}
-    >
+    <button type="button" role="menuitemradio" aria-checked={checked} disabled={disabled} className={menuItem} onClick={onSelect}>
       <span className="w-3">{checked ? "✓" : ""}</span>
       <span className="flex-1">{label}</span>
       {hint ? <span className="text-white/50">{hint}</span> : null}
@@ -206,7 +203,24 @@ function MenuChoice({ label, hint, checked, onSelect }: { label: string; hint?: 
   );
 }
 
-const barButton = "inline-flex h-7 items-center justify-center gap-1 rounded px-1.5 text-xs text-white/85 hover:bg-white/10 disabled:cursor-not-allowed disabled:opacity-40";
+function MenuAction({ label, hint, onSelect }: { label: string; hint?: string; onSelect: () => void }) {
+  return (
+    <button type="button" role="menuitem" className={menuItem} onClick={onSelect}>
+      <span className="w-3" />
+      <span className="flex-1">{label}</span>
+      {hint ? <span className="text-white/50">{hint}</span> : null}
+    </button>
+  );
+}
+
+// The bar is a container: in a narrow monitor (the editor at the window's smallest size) its
+// buttons and gaps tighten, the length readout goes, and the least used transport buttons
+// move into the More menu, so the bar keeps one row and the picture its height.
+const barButton =
+  "inline-flex h-7 items-center justify-center gap-1 rounded px-1.5 text-xs text-white/85 hover:bg-white/10 disabled:cursor-not-allowed disabled:opacity-40 @max-[40rem]:px-1";
+/** Shown only where the bar is wide enough; in a narrow bar the More menu carries it. */
+const WIDE_ONLY = "@max-[40rem]:hidden";
+const separator = "mx-1 h-4 w-px bg-white/15 @max-[40rem]:mx-0.5";
 
 function TransportButton({
   label,
@@ -215,6 +229,7 @@ function TransportButton({
   onClick,
   active = false,
   disabled = false,
+  className,
 }: {
   label: string;
   tooltip: string;
@@ -222,10 +237,18 @@ function TransportButton({
   onClick: () => void;
   active?: boolean;
   disabled?: boolean;
+  className?: string;
 }) {
   return (
     <HoverTooltip content={tooltip}>
-      <button type="button" aria-label={label} aria-pressed={active || undefined} disabled={disabled} className={cn(barButton, active && "bg-sky-500/25 text-sky-200")} onClick={onClick}>
+      <button
+        type="button"
+        aria-label={label}
+        aria-pressed={active || undefined}
+        disabled={disabled}
+        className={cn(barButton, active && "bg-sky-500/25 text-sky-200", className)}
+        onClick={onClick}
+      >
         <Icon size={16} aria-hidden />
       </button>
     </HoverTooltip>
@@ -272,118 +295,134 @@ export function TransportBar(props: TransportBarProps) {
   const canLoop = inPoint !== null && outPoint !== null;
 
   return (
-    // Wraps in a narrow monitor rather than pushing its last controls out of view.
-    <div className="flex flex-wrap items-center gap-x-2 gap-y-0.5 px-3 py-1.5 text-xs text-white/85">
-      <span ref={props.timecodeRef} data-testid="monitor-timecode" className="w-24 font-mono tabular-nums" />
-      <div className="relative">
-        <button type="button" className={barButton} aria-haspopup="menu" aria-expanded={openMenu === "zoom"} onClick={() => toggleMenu("zoom")}>
-          {zoomLabel(zoom)}
-        </button>
-        {openMenu === "zoom" ? (
-          <MenuPanel label="Zoom">
-            {ZOOM_CHOICES.map((choice) => (
-              <MenuChoice
-                key={String(choice)}
-                label={zoomLabel(choice)}
-                checked={choice === zoom}
-                onSelect={() => {
-                  setZoom(choice);
-                  setOpenMenu(null);
-                }}
-              />
-            ))}
-          </MenuPanel>
-        ) : null}
-      </div>
+    <div className="@container">
+      {/* Still wraps in a monitor too narrow even for the tight bar rather than pushing its last controls out of view. */}
+      <div className="flex flex-wrap items-center gap-x-2 gap-y-0.5 px-3 py-1.5 text-xs text-white/85 @max-[40rem]:gap-x-1 @max-[40rem]:px-2">
+        <span ref={props.timecodeRef} data-testid="monitor-timecode" className="w-24 font-mono tabular-nums @max-[40rem]:w-[11ch]" />
+        <div className="relative">
+          <button type="button" className={barButton} aria-haspopup="menu" aria-expanded={openMenu === "zoom"} onClick={() => toggleMenu("zoom")}>
+            {zoomLabel(zoom)}
+          </button>
+          {openMenu === "zoom" ? (
+            <MenuPanel label="Zoom">
+              {ZOOM_CHOICES.map((choice) => (
+                <MenuChoice
+                  key={String(choice)}
+                  label={zoomLabel(choice)}
+                  checked={choice === zoom}
+                  onSelect={() => {
+                    setZoom(choice);
+                    setOpenMenu(null);
+                  }}
+                />
+              ))}
+            </MenuPanel>
+          ) : null}
+        </div>
 
-      <div className="flex flex-1 items-center justify-center gap-0.5">
-        <TransportButton
-          label="Set In point"
-          tooltip={tip(`${inPoint !== null ? `In: ${formatTimecode(inPoint, fps)} — ` : ""}Set In point`, "mark.setIn")}
-          icon={ArrowRightToLine}
-          active={inPoint !== null}
-          onClick={() => toggleInPoint(context())}
-        />
-        <span className="mx-1 h-4 w-px bg-white/15" />
-        <TransportButton label="Go to In Point" tooltip={tip("Go to In Point", "transport.goToIn")} icon={ChevronFirst} onClick={() => goToIn(context())} />
-        <TransportButton label="Step Back" tooltip={tip("Step Back", "transport.stepBackward")} icon={StepBack} onClick={() => stepFrame(context(), -1)} />
-        <TransportButton
-          label={isPlaying ? "Pause" : "Play"}
-          tooltip={tip(isPlaying ? "Pause" : "Play", "transport.playPause")}
-          icon={isPlaying ? Pause : Play}
-          onClick={() => playPause(context())}
-        />
-        <TransportButton label="Step Forward" tooltip={tip("Step Forward", "transport.stepForward")} icon={StepForward} onClick={() => stepFrame(context(), 1)} />
-        <TransportButton label="Go to Out Point" tooltip={tip("Go to Out Point", "transport.goToOut")} icon={ChevronLast} onClick={() => goToOut(context())} />
-        <span className="mx-1 h-4 w-px bg-white/15" />
-        <TransportButton
-          label="Set Out point"
-          tooltip={tip(`${outPoint !== null ? `Out: ${formatTimecode(outPoint, fps)} — ` : ""}Set Out point`, "mark.setOut")}
-          icon={ArrowLeftToLine}
-          active={outPoint !== null}
-          onClick={() => toggleOutPoint(context())}
-        />
-        <TransportButton label="Loop In/Out" tooltip="Loop In/Out" icon={Repeat} active={playingInOut} disabled={!canLoop} onClick={() => toggleLoop(context())} />
-      </div>
+        <div className="flex flex-1 items-center justify-center gap-0.5">
+          <TransportButton
+            label="Set In point"
+            tooltip={tip(`${inPoint !== null ? `In: ${formatTimecode(inPoint, fps)} — ` : ""}Set In point`, "mark.setIn")}
+            icon={ArrowRightToLine}
+            active={inPoint !== null}
+            onClick={() => toggleInPoint(context())}
+          />
+          <span className={separator} />
+          <TransportButton label="Go to In Point" tooltip={tip("Go to In Point", "transport.goToIn")} icon={ChevronFirst} className={WIDE_ONLY} onClick={() => goToIn(context())} />
+          <TransportButton label="Step Back" tooltip={tip("Step Back", "transport.stepBackward")} icon={StepBack} onClick={() => stepFrame(context(), -1)} />
+          <TransportButton
+            label={isPlaying ? "Pause" : "Play"}
+            tooltip={tip(isPlaying ? "Pause" : "Play", "transport.playPause")}
+            icon={isPlaying ? Pause : Play}
+            onClick={() => playPause(context())}
+          />
+          <TransportButton label="Step Forward" tooltip={tip("Step Forward", "transport.stepForward")} icon={StepForward} onClick={() => stepFrame(context(), 1)} />
+          <TransportButton label="Go to Out Point" tooltip={tip("Go to Out Point", "transport.goToOut")} icon={ChevronLast} className={WIDE_ONLY} onClick={() => goToOut(context())} />
+          <span className={separator} />
+          <TransportButton
+            label="Set Out point"
+            tooltip={tip(`${outPoint !== null ? `Out: ${formatTimecode(outPoint, fps)} — ` : ""}Set Out point`, "mark.setOut")}
+            icon={ArrowLeftToLine}
+            active={outPoint !== null}
+            onClick={() => toggleOutPoint(context())}
+          />
+          <TransportButton label="Loop In/Out" tooltip="Loop In/Out" icon={Repeat} active={playingInOut} disabled={!canLoop} className={WIDE_ONLY} onClick={() => toggleLoop(context())} />
+          <div className="relative hidden @max-[40rem]:block">
+            <HoverTooltip content="More transport controls">
+              <button type="button" className={barButton} aria-label="More transport controls" aria-haspopup="menu" aria-expanded={openMenu === "more"} onClick={() => toggleMenu("more")}>
+                <Ellipsis size={16} aria-hidden />
+              </button>
+            </HoverTooltip>
+            {openMenu === "more" ? (
+              <MenuPanel label="More transport controls">
+                <MenuAction label="Go to In Point" hint={shortcutLabel(kbLayout, "transport.goToIn")} onSelect={() => goToIn(context())} />
+                <MenuAction label="Go to Out Point" hint={shortcutLabel(kbLayout, "transport.goToOut")} onSelect={() => goToOut(context())} />
+                <MenuChoice label="Loop In/Out" checked={playingInOut} disabled={!canLoop} onSelect={() => toggleLoop(context())} />
+              </MenuPanel>
+            ) : null}
+          </div>
+        </div>
 
-      <div className="relative">
-        <button
-          type="button"
-          className={cn(barButton, "shrink-0 whitespace-nowrap")}
-          title={FRAME_BUTTON_TITLE}
-          disabled={readOnly}
-          aria-haspopup="menu"
-          aria-expanded={openMenu === "frame"}
-          onClick={() => toggleMenu("frame")}
-        >
-          {aspectRatio} · {fps} fps
-        </button>
-        {openMenu === "frame" ? (
-          <MenuPanel label="Timeline frame" keepOpenInside>
-            <div className="px-2 pb-1 pt-1.5 text-[10px] uppercase tracking-wide text-white/50">Aspect ratio</div>
-            {ASPECT_RATIOS.map((ratio) => (
-              <MenuChoice key={ratio} label={ratio} checked={ratio === aspectRatio} onSelect={() => actions.setTimelineFrame({ aspectRatio: ratio })} />
-            ))}
-            <div className="px-2 pb-1 pt-1.5 text-[10px] uppercase tracking-wide text-white/50">Frame rate</div>
-            {FRAME_RATES.map((rate) => (
-              <MenuChoice key={rate} label={`${rate} fps`} checked={rate === fps} onSelect={() => actions.setTimelineFrame({ fps: rate })} />
-            ))}
-            <button type="button" className="mt-1 w-full rounded px-2 py-1 text-left hover:bg-white/10" onClick={() => setOpenMenu(null)}>
-              Close
-            </button>
-          </MenuPanel>
-        ) : null}
+        <div className="relative">
+          <button
+            type="button"
+            className={cn(barButton, "shrink-0 whitespace-nowrap")}
+            title={FRAME_BUTTON_TITLE}
+            disabled={readOnly}
+            aria-haspopup="menu"
+            aria-expanded={openMenu === "frame"}
+            onClick={() => toggleMenu("frame")}
+          >
+            {aspectRatio} · {fps} fps
+          </button>
+          {openMenu === "frame" ? (
+            <MenuPanel label="Timeline frame" keepOpenInside>
+              <div className="px-2 pb-1 pt-1.5 text-[10px] uppercase tracking-wide text-white/50">Aspect ratio</div>
+              {ASPECT_RATIOS.map((ratio) => (
+                <MenuChoice key={ratio} label={ratio} checked={ratio === aspectRatio} onSelect={() => actions.setTimelineFrame({ aspectRatio: ratio })} />
+              ))}
+              <div className="px-2 pb-1 pt-1.5 text-[10px] uppercase tracking-wide text-white/50">Frame rate</div>
+              {FRAME_RATES.map((rate) => (
+                <MenuChoice key={rate} label={`${rate} fps`} checked={rate === fps} onSelect={() => actions.setTimelineFrame({ fps: rate })} />
+              ))}
+              <button type="button" className="mt-1 w-full rounded px-2 py-1 text-left hover:bg-white/10" onClick={() => setOpenMenu(null)}>
+                Close
+              </button>
+            </MenuPanel>
+          ) : null}
+        </div>
+        <div className="relative">
+          <button type="button" className={barButton} title="Playback resolution" aria-haspopup="menu" aria-expanded={openMenu === "resolution"} onClick={() => toggleMenu("resolution")}>
+            {RESOLUTION_CHOICES.find((choice) => choice.value === resolution)?.short}
+          </button>
+          {openMenu === "resolution" ? (
+            <MenuPanel label="Playback resolution">
+              {RESOLUTION_CHOICES.map((choice) => (
+                <MenuChoice
+                  key={choice.value}
+                  label={choice.label}
+                  hint={choice.hint}
+                  checked={choice.value === resolution}
+                  onSelect={() => {
+                    setResolution(choice.value);
+                    setOpenMenu(null);
+                  }}
+                />
+              ))}
+            </MenuPanel>
+          ) : null}
+        </div>
+        <TransportButton
+          label={isFullscreen ? "Exit fullscreen" : "Fullscreen"}
+          tooltip={tip(isFullscreen ? "Exit fullscreen" : "Fullscreen", "view.fullscreen")}
+          icon={isFullscreen ? Minimize2 : Maximize2}
+          onClick={toggleFullscreen}
+        />
+        <span data-testid="monitor-duration" className={cn("w-24 text-right font-mono tabular-nums text-white/60", WIDE_ONLY)}>
+          {formatTimecode(duration, fps)}
+        </span>
       </div>
-      <div className="relative">
-        <button type="button" className={barButton} title="Playback resolution" aria-haspopup="menu" aria-expanded={openMenu === "resolution"} onClick={() => toggleMenu("resolution")}>
-          {RESOLUTION_CHOICES.find((choice) => choice.value === resolution)?.short}
-        </button>
-        {openMenu === "resolution" ? (
-          <MenuPanel label="Playback resolution">
-            {RESOLUTION_CHOICES.map((choice) => (
-              <MenuChoice
-                key={choice.value}
-                label={choice.label}
-                hint={choice.hint}
-                checked={choice.value === resolution}
-                onSelect={() => {
-                  setResolution(choice.value);
-                  setOpenMenu(null);
-                }}
-              />
-            ))}
-          </MenuPanel>
-        ) : null}
-      </div>
-      <TransportButton
-        label={isFullscreen ? "Exit fullscreen" : "Fullscreen"}
-        tooltip={tip(isFullscreen ? "Exit fullscreen" : "Fullscreen", "view.fullscreen")}
-        icon={isFullscreen ? Minimize2 : Maximize2}
-        onClick={toggleFullscreen}
-      />
-      <span data-testid="monitor-duration" className="w-24 text-right font-mono tabular-nums text-white/60">
-        {formatTimecode(duration, fps)}
-      </span>
     </div>
   );
 }
