@@ -224,3 +224,26 @@ test("the program monitor's transport keeps one row and its picture a usable siz
   await page.getByRole("menu", { name: "More transport controls" }).getByRole("menuitem", { name: /Go to Out Point/ }).click();
   await expect.poll(() => page.getByTestId("monitor-timecode").textContent(), { timeout: 5_000 }).not.toBe("00:00:00:00");
 });
+
+test("at the smallest window the music video's Shots field shows its whole placeholder", async () => {
+  await page.setViewportSize(SIZES[1]);
+  await showAt("/music-video", () => page.getByRole("radio", { name: /Image \+ audio/ }).waitFor({ timeout: 60_000 }));
+  await page.getByRole("radio", { name: /Image \+ audio/ }).check();
+  const field = page.getByRole("spinbutton", { name: "Number of shots" });
+  await page.screenshot({ path: path.join(SCREENSHOTS, "layout-music-video-1024.png") });
+  const room = await field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const probe = document.createElement("span");
+    probe.style.font = style.font;
+    probe.style.whiteSpace = "pre";
+    probe.textContent = input.placeholder;
+    document.body.append(probe);
+    const text = probe.getBoundingClientRect().width;
+    probe.remove();
+    // The spin buttons take about 15 px of the field's inside.
+    const inside = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 15;
+    return { placeholder: input.placeholder, text, inside };
+  });
+  expect(room.placeholder).toBe("From bars");
+  expect(room.text).toBeLessThanOrEqual(room.inside);
+});

@@ -126,6 +126,8 @@ export function MusicVideoRenderStatus({ project }: { project: MusicVideoProject
 }
 
 const numberClass = "w-20 rounded border border-border bg-bg px-2 py-1 text-sm";
+/** The shot count's field is wide enough for its placeholder ("From bars") beside the spin buttons. */
+const shotCountClass = "w-28 rounded border border-border bg-bg px-2 py-1 text-sm";
 
 export function MusicVideoScreen() {
   const { api } = useExploreRuntime();
@@ -263,7 +265,7 @@ export function MusicVideoScreen() {
         {option === "image_audio" ? (
           <label className="flex flex-col gap-1 text-xs" title="The shots start at the song's strongest cut points (vocal phrase edges, then onset peaks, then section starts). Blank: as many shots as the bars-per-shot grid has.">
             Shots
-            <input type="number" min={1} max={500} step={1} aria-label="Number of shots" aria-invalid={shotIssue !== null} placeholder="From bars" className={numberClass} value={shotCount ?? ""} onChange={(event) => set({ shotCount: readShotCount(event.target.value) })} />
+            <input type="number" min={1} max={500} step={1} aria-label="Number of shots" aria-invalid={shotIssue !== null} placeholder="From bars" className={shotCountClass} value={shotCount ?? ""} onChange={(event) => set({ shotCount: readShotCount(event.target.value) })} />
             {shotIssue ? (
               <span role="alert" className="text-danger" data-testid="shot-count-issue">
                 {shotIssue}
