@@ -174,12 +174,14 @@ describe("adding assets to a project", () => {
     expect(readdirSync(assetsDir)).toEqual([]);
   });
 
-  test("a genuine picture too large for any decoder is refused as too large, with its size, before anything is copied", async () => {
-    const { assetsDir, handlers } = setUp();
+  test("a genuine picture too large for any decoder is refused as too large, with its size, by its name, before anything is copied", async () => {
+    const { assetsDir, handlers, errors } = setUp();
     const source = path.join(fixtures, "Huge.png");
     writeFileSync(source, hugePng());
     const answer = await handlers.addVisualAssetToProject({ srcPath: source, projectId: "p", type: "image" });
-    expect(answer).toEqual({ success: false, error: `Error: Source file ${source} is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000).` });
+    // The answer names the picture as the user knows it; the log keeps where it lies.
+    expect(answer).toEqual({ success: false, error: "Error: Huge.png is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000)." });
+    expect(errors).toEqual([`Error adding asset to project: ${answer.success ? "" : answer.error} (the source file is ${source})`]);
     expect(readdirSync(assetsDir)).toEqual([]);
   });
 

@@ -49,10 +49,16 @@ function headOf(file: string): Buffer {
   }
 }
 
-/** Why a source is refused as an asset of this kind: a picture whose header declares a size no decoder opens says so, with its size. */
-function refusalOf(type: VisualKind, source: string): string {
+/**
+ * Why a source is refused as an asset of this kind, `cause` kept for the log. A picture whose
+ * header declares a size no decoder opens says so, with its size, naming it as the user knows
+ * it (its name): its full path goes to the log only, as the refusal's cause.
+ */
+function refusalOf(type: VisualKind, source: string, cause?: unknown): Error {
   const size = type === "image" ? declaredPictureSize(headOf(source)) : null;
-  return size && !decodersOpen(size) ? `Source file ${pictureTooLargeText(source, size)}` : notOfKind(type, source);
+  if (!size || decodersOpen(size)) return new Error(notOfKind(type, source), cause === undefined ? undefined : { cause });
+  const where = `the source file is ${source}`;
+  return new Error(pictureTooLargeText(path.basename(source), size), { cause: cause === undefined ? where : `${where}; ${fullText(cause)}` });
 }
 
 const IMAGE_INPUT = /^Input #0, (?:image2|[a-z0-9_]+_pipe)\b/m;
@@ -70,7 +76,7 @@ export async function checkedVisualSource(srcPath: string, type: VisualKind, sea
   const result = await seams.run(program.path, ["-hide_banner", "-nostdin", "-i", source, "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"]);
   const described = `${result.stdout}\n${result.stderr}`;
   const picture = result.status === 0 && /Stream #\d+:\d+.*: Video: /.test(described);
-  if (!picture || (type === "video" && IMAGE_INPUT.test(described))) throw new Error(refusalOf(type, source));
+  if (!picture || (type === "video" && IMAGE_INPUT.test(described))) throw refusalOf(type, source);
   return source;
 }
 
@@ -85,7 +91,7 @@ export async function copiedAssetSize(copy: string, source: string, type: Visual
   try {
     return await assetDimensions(copy, type, seams);
   } catch (error) {
-    throw new Error(refusalOf(type, source), { cause: error });
+    throw refusalOf(type, source, error);
   }
 }
 
