@@ -104,7 +104,7 @@ describe("desktopApi", () => {
     expect(typeof api.removePythonSetupProgress).toBe("function");
     expect(api.platform).toBe("linux");
     expect(api.getPathForFile(new File(["x"], "made-here.txt"))).toBe("");
-    expect(Object.keys(api)).toHaveLength(95 + 11 + 2);
+    expect(Object.keys(api)).toHaveLength(96 + 11 + 2);
   });
 
   it("fails with the host's own message", async () => {

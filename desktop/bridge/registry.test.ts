@@ -6,7 +6,7 @@ const wav = new ArrayBuffer(4);
 
 describe("the contract", () => {
   it("has every method and event the page is built from", () => {
-    expect(Object.keys(IPC_CONTRACT)).toHaveLength(95);
+    expect(Object.keys(IPC_CONTRACT)).toHaveLength(96);
     expect(Object.keys(IPC_EVENTS)).toHaveLength(10);
   });
 });
@@ -73,7 +73,7 @@ describe("the registry", () => {
   it("answers methods without a handler with a clear failure, never a fake success", async () => {
     const registry = createIpcRegistry();
     await expect(registry.serve("getLogs", {})).rejects.toThrow("getLogs is not available yet");
-    expect(registry.missing()).toHaveLength(95);
+    expect(registry.missing()).toHaveLength(96);
   });
 
   it("refuses unknown method names and a second handler for one method", async () => {

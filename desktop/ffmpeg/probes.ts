@@ -2,11 +2,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { logger } from "../logger.ts";
 import { privateTempFolder } from "../private-temp.ts";
+import { ESTIMATED_LENGTH, packetLengthArgs, packetSeconds } from "../../shared/sound-length.ts";
 import { requireFfmpeg, type ProgramLookup } from "./lookup.ts";
 import { runFfmpegHelper, runFfmpegProgram, type RunHelperFn } from "./run.ts";
 
 // What the host asks FFmpeg about media files: one frame as an image, a video's
-// stored size, a sound's rate and channels, and how long a video runs.
+// stored size, a sound's rate and channels and its length where its header only
+// estimates it, and how long a video runs.
 
 export interface ProbeSeams {
   ffmpeg?: () => ProgramLookup;
@@ -109,6 +111,27 @@ export async function audioFormat(file: string, seams: Pick<ProbeSeams, "ffmpeg"
   const sampleRate = Number(match[1]);
   const channels = layoutChannels(match[2]);
   return sampleRate > 0 && channels !== null && channels > 0 ? { sampleRate, channels } : null;
+}
+
+/** A header's length as FFmpeg describes it ("Duration: 00:03:35.05"); "Duration: N/A" tells none. */
+const TOLD_LENGTH = /^\s*Duration: \d+:\d+:\d+/m;
+
+/** Whether a described stream is a picture: a cover an MP3 or M4A carries is not. */
+const isPictureLine = (line: string) => /Stream #\d+:\d+.*: Video: /.test(line) && !line.includes("(attached pic)");
+
+/**
+ * The length of a file's sound measured by reading its packets through (nothing is decoded),
+ * for a file that holds sound and no picture and whose header only estimates its length from
+ * the bitrate (an MP3 without its frame count) or tells none; null when the header's length
+ * stands, or the file holds no sound FFmpeg reads.
+ */
+export async function measuredSoundLength(file: string, seams: Pick<ProbeSeams, "ffmpeg" | "run"> = {}): Promise<number | null> {
+  const described = await describeMedia(file, seams);
+  const lines = described.split(/\r?\n/);
+  if (!AUDIO_STREAM.test(described) || lines.some(isPictureLine)) return null;
+  if (TOLD_LENGTH.test(described) && !ESTIMATED_LENGTH.test(described)) return null;
+  const result = await runFfmpegHelper(requireFfmpeg(seams.ffmpeg), packetLengthArgs(file), seams.run ?? runFfmpegProgram);
+  return packetSeconds(result.stdout);
 }
 
 /** Where the last frame of framecrc output begins and ends, in seconds; null without frames. */

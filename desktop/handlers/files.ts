@@ -323,7 +323,7 @@ export interface FileGroupDeps {
   engine: { backendUrl: () => string | null; backendAuthToken: () => string | null };
 }
 
-/** Files, dialogs, uploads, workspace media, board PDFs, LoRA file checks and project assets: one group of 28 methods. */
+/** Files, dialogs, uploads, workspace media, board PDFs, LoRA file checks and project assets: one group of 29 methods. */
 export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandlers): HandlerGroup {
   const uploads = defaultUploadDeps(deps.engine);
   return {
@@ -338,6 +338,8 @@ export function fileGroupHandlers(deps: FileGroupDeps, assets: ProjectAssetHandl
     makeThumbnailsForProjectAsset: (input) => assets.makeThumbnailsForProjectAsset(input),
     makeDimensionsForProjectAsset: (input) => assets.makeDimensionsForProjectAsset(input),
     readAudioFormat: (input) => assets.readAudioFormat(input),
+    // The page may name the file by its media address, as it plays it.
+    measureSoundLength: async ({ path: file }) => assets.measureSoundLength({ path: localFileOf(file) }),
     getProjectAssetsPath: () => assets.getProjectAssetsPath(),
     openProjectAssetsPathChangeDialog: () => assets.openProjectAssetsPathChangeDialog(),
   };

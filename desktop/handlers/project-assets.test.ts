@@ -11,6 +11,7 @@ import { checkReadableMedia } from "./files.ts";
 import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
 import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
 import { hugePng } from "../../dev/engine/fixtures/huge-png.ts";
+import { understatedMp3 } from "../../dev/engine/testing.ts";
 
 const pillowPython = ["python3", "/usr/bin/python3"].find((python) => spawnSync(python, ["-c", "import PIL"]).status === 0) ?? "python3";
 
@@ -234,6 +235,34 @@ describe("adding assets to a project", () => {
     expect(copies.map((copy) => path.basename(copy)).sort()).toEqual(["clip(1).png", "clip(2).png", "clip.png"]);
   });
 });
+
+describe("a sound's length", () => {
+  // Measured by its packets where the header only estimates it or tells none; null where the header's stands.
+  test.each<[string, (file: string) => void, number | null]>([
+    ["an MP3 without its frame count, 35 minutes read as under 5", (file) => void understatedMp3(file, 35 * 60), 35 * 60],
+    ["a sound-only WebM written to a pipe, with no length in its header", (file) => ffmpegTo(file, "-f", "lavfi", "-i", "sine=f=440:r=8000:d=20", "-c:a", "libopus", "-f", "webm", "pipe:1"), 20],
+    ["a WAV whose header tells its length", (file) => void execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=f=440:r=8000:d=3", "-f", "wav", file]), null],
+    ["a video", (file) => copyFileSync(video, file), null],
+  ])("%s", async (_name, make, expected) => {
+    const { handlers } = setUp();
+    const file = path.join(makeTempFolder("qm-sound-length-"), "Long Night.media");
+    make(file);
+    const answer = await handlers.measureSoundLength({ path: file });
+    expect(answer.success && answer.seconds !== null ? Math.round(answer.seconds) : answer).toEqual(expected === null ? { success: true, seconds: null } : expected);
+  });
+
+  test("a path that is no plain file is refused before FFmpeg runs", async () => {
+    const run = vi.fn();
+    const { handlers } = setUp("ffmpeg", { run });
+    expect(await handlers.measureSoundLength({ path: "relative/song.mp3" })).toEqual({ success: false, error: "Error: Source path must be absolute: relative/song.mp3" });
+    expect(run).not.toHaveBeenCalled();
+  });
+});
+
+/** Writes what FFmpeg puts out on its standard output into `file`. */
+function ffmpegTo(file: string, ...args: string[]): void {
+  writeFileSync(file, execFileSync("ffmpeg", ["-v", "error", ...args], { maxBuffer: 64 * 1024 * 1024 }));
+}
 
 test("extractVideoFrame without quality asks FFmpeg for quality 2 and writes into the private frames folder", async () => {
   const calls: string[][] = [];

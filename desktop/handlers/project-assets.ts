@@ -8,7 +8,7 @@ import { cutToBytes, MOST_NAME_BYTES, nameBytes } from "../../shared/file-names.
 import { PICTURE_HEAD_BYTES, declaredPictureSize, decodersOpen, pictureTooLargeText } from "../../shared/picture-size.ts";
 import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 import { requireFfmpeg } from "../ffmpeg/lookup.ts";
-import { audioFormat, extractFrame, type ProbeSeams } from "../ffmpeg/probes.ts";
+import { audioFormat, extractFrame, measuredSoundLength, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
@@ -256,6 +256,7 @@ export interface ProjectAssetHandlers {
   makeThumbnailsForProjectAsset(input: IpcHandlerInput<"makeThumbnailsForProjectAsset">): Promise<IpcResult<"makeThumbnailsForProjectAsset">>;
   makeDimensionsForProjectAsset(input: IpcHandlerInput<"makeDimensionsForProjectAsset">): Promise<IpcResult<"makeDimensionsForProjectAsset">>;
   readAudioFormat(input: IpcHandlerInput<"readAudioFormat">): Promise<IpcResult<"readAudioFormat">>;
+  measureSoundLength(input: IpcHandlerInput<"measureSoundLength">): Promise<IpcResult<"measureSoundLength">>;
   getProjectAssetsPath(): string;
   openProjectAssetsPathChangeDialog(): Promise<IpcResult<"openProjectAssetsPathChangeDialog">>;
   extractVideoFrame(input: IpcHandlerInput<"extractVideoFrame">): Promise<IpcResult<"extractVideoFrame">>;
@@ -379,6 +380,13 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
         return { success: true, format: await audioFormat(checkedSourcePath(file), { ffmpeg: deps.thumbnails.ffmpeg, run: deps.thumbnails.run }) };
       } catch (error) {
         return failed("Error reading the sound format of a media file: ", error);
+      }
+    },
+    async measureSoundLength({ path: file }) {
+      try {
+        return { success: true, seconds: await measuredSoundLength(checkedSourcePath(file), { ffmpeg: deps.thumbnails.ffmpeg, run: deps.thumbnails.run }) };
+      } catch (error) {
+        return failed("Error measuring the sound of a media file: ", error);
       }
     },
     getProjectAssetsPath: () => deps.assetsDir(),

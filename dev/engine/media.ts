@@ -6,6 +6,7 @@ import path from "node:path";
 import type { MediaKind } from "../../shared/engine-records/index.ts";
 import { MAX_WHOLE_DECODE_SECONDS } from "../../shared/media-limits.ts";
 import { PICTURE_HEAD_BYTES, declaredPictureSize, decodersOpen, pictureTooLargeText } from "../../shared/picture-size.ts";
+import { ESTIMATED_LENGTH, packetLengthArgs, packetSeconds } from "../../shared/sound-length.ts";
 import { EngineError } from "./engine-error.ts";
 import { heldSeconds, readingFile, understated, wavExtent } from "./wav-extent.ts";
 
@@ -123,9 +124,6 @@ function headerOnly(file: string): string[] {
   const extent = wavExtent(file);
   return extent && understated(extent) ? ["-seekable", "0"] : [];
 }
-
-/** What ffprobe warns of when a header only estimates the length from the bitrate (an MP3 without its frame count): such a length can be far short. */
-const ESTIMATED_LENGTH = /Estimating duration from bitrate/i;
 
 /**
  * What ffprobe makes of a file (an absolute path, so it never reads as an option); null when
@@ -245,9 +243,7 @@ export async function mediaSeconds(programs: MediaPrograms, file: string): Promi
  */
 export async function measuredSoundSeconds(programs: MediaPrograms, file: string): Promise<number | null> {
   try {
-    const progress = await runMediaProgram(programs.ffmpeg, ["-v", "error", "-nostdin", "-i", file, "-map", "0:a:0", "-c", "copy", "-f", "null", "-progress", "pipe:1", "-nostats", "-"]);
-    const seconds = Math.max(0, ...[...progress.matchAll(/out_time_us=(\d+)/g)].map((found) => Number(found[1]))) / 1e6;
-    return seconds > 0 ? seconds : null;
+    return packetSeconds(await runMediaProgram(programs.ffmpeg, packetLengthArgs(file)));
   } catch {
     return null;
   }

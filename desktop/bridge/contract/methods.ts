@@ -147,6 +147,11 @@ export const IPC_CONTRACT = {
   ),
   /** The sample rate and channels of a media file's first sound stream; null when it has none. */
   readAudioFormat: method(z.object({ path: z.string() }), successResult({ format: z.object({ sampleRate: z.number(), channels: z.number() }).nullable() })),
+  /**
+   * The seconds of a sound-only file (a plain path or a media address of the window) measured by
+   * its packets, where its header only estimates its length or tells none; null when the header's stands.
+   */
+  measureSoundLength: method(z.object({ path: z.string() }), successResult({ seconds: z.number().nullable() })),
   listLocalWorkspaceMedia: method(
     z.object({ category: z.enum(["assets", "exports"]), directory: z.string().optional() }),
     z.array(workspaceMediaEntry),
