@@ -3,9 +3,8 @@
 // element, the shared mute state of previews, and two small formatting helpers.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { create } from "zustand";
-import { MAX_WHOLE_DECODE_BYTES, MAX_WHOLE_DECODE_SECONDS, MediaTooLargeError } from "../media/media-decode.ts";
+import { MAX_WHOLE_DECODE_BYTES, MAX_WHOLE_DECODE_SECONDS, MediaTooLargeError, mediaTooLarge, mediaTooLong, notDecodedText } from "../media/media-decode.ts";
 import { readWavSamples } from "../media/wav.ts";
-import { formatBytes } from "../../../shared/byte-sizes.ts";
 
 /** "MM:SS" of whole seconds, never negative; minutes are not capped (6000 s reads 100:00). */
 export function formatClock(seconds: number): string {
@@ -46,9 +45,9 @@ function sharedDecodingContext(): BaseAudioContext {
 }
 
 /** The refusal of a sound longer than a whole decode takes, naming it `subject` (the file as the user knows it). */
-export const audioTooLong = (subject = "This audio") => new MediaTooLargeError(`${subject} is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes, so it is not decoded.`);
+export const audioTooLong = (subject = "This audio") => new MediaTooLargeError(notDecodedText(mediaTooLong(subject)));
 /** The refusal of a sound of more bytes than a whole decode takes, naming it `subject`. */
-export const audioTooLarge = (subject = "This audio") => new MediaTooLargeError(`${subject} is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}, so it is not decoded.`);
+export const audioTooLarge = (subject = "This audio") => new MediaTooLargeError(notDecodedText(mediaTooLarge(subject)));
 
 /**
  * The decoded audio of some bytes; a refusal names the sound `subject`. A PCM WAV file is

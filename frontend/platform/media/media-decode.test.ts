@@ -107,6 +107,18 @@ describe("whole-file limits", () => {
   });
 });
 
+test("a sound the host measures as longer than a whole decode takes is refused before any decode, though its header estimates minutes", async () => {
+  const file = "/media/Long Night.mp3";
+  media.set(fileUrl(file), { bytes: 8_600_000, seconds: 214.55 });
+  const asked: string[] = [];
+  vi.stubGlobal("desktopApi", {
+    measureSoundLength: async ({ path }: { path: string }) => (asked.push(path), { success: true, seconds: 35 * 60 }),
+  });
+  await expect(getWaveformPeaks(fileUrl(file))).rejects.toThrow(/^Long Night.mp3 is longer than 30 minutes$/);
+  await expect(reversedAudioUrl(file)).rejects.toThrow("Long Night.mp3 is longer than 30 minutes");
+  expect([decodes, asked]).toEqual([0, [fileUrl(file), fileUrl(file)]]);
+});
+
 describe("reversed copies", () => {
   test("a reversed clip has no source until its copy is made, then plays the copy; the copy's samples run backwards", async () => {
     const file = "/media/rev.wav";

@@ -13,7 +13,8 @@ import { formatBytes } from "../../../shared/byte-sizes.ts";
 // Whole-file decodes of timeline media in the page: the reversed copies through which
 // reversed audio clips play, and the waveform peaks of the timeline and the audio-only
 // monitor. A whole decode holds every sample in memory, so files longer or larger than
-// the limits below are refused with a notice instead of exhausting the page; the peaks
+// the limits below are refused with a notice instead of exhausting the page, a length its
+// header only estimates measured by the host first; the peaks
 // of a PCM WAV file are read as it streams in instead, at any length.
 
 export { MAX_WHOLE_DECODE_SECONDS };
@@ -75,8 +76,12 @@ function nameOfUrl(url: string): string {
   }
 }
 
-const tooLong = (name: string) => new MediaTooLargeError(`${name} is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes`);
-const tooLarge = (name: string) => new MediaTooLargeError(`${name} is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}`);
+/** The refusal of a file longer than a whole decode takes, naming it `name` (the file as the user knows it); its message is the clause each use ends in its own way. */
+export const mediaTooLong = (name: string) => new MediaTooLargeError(`${name} is longer than ${MAX_WHOLE_DECODE_SECONDS / 60} minutes`);
+/** The refusal of a file of more bytes than a whole decode takes, naming it `name`. */
+export const mediaTooLarge = (name: string) => new MediaTooLargeError(`${name} is larger than ${formatBytes(MAX_WHOLE_DECODE_BYTES)}`);
+/** A refusal as a sentence of its own: "Long Night.mp3 is longer than 30 minutes, so it is not decoded." */
+export const notDecodedText = (refusal: MediaTooLargeError) => `${refusal.message}, so it is not decoded.`;
 
 /** The file's size from a HEAD request, or null when the address does not say. */
 async function mediaByteSize(url: string): Promise<number | null> {
@@ -112,22 +117,46 @@ function mediaDurationOf(url: string): Promise<number | null> {
 }
 
 /**
+ * The seconds the host measures a local file's sound to last by reading its packets, where its
+ * header only estimates its length (an MP3 without its frame count reads as minutes when it lasts
+ * hours) or tells none; null where the header's length stands, outside the desktop app, or when it
+ * cannot be read. `file` is a path or the window's media address of one.
+ */
+export async function hostMeasuredSeconds(file: string): Promise<number | null> {
+  const api = getDesktopApi();
+  if (!api) return null;
+  try {
+    const answer = await api.measureSoundLength({ path: file });
+    return answer.success && answer.seconds !== null && Number.isFinite(answer.seconds) && answer.seconds > 0 ? answer.seconds : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The media's length: the host's measurement where the header only estimates it, else what the metadata says. */
+async function mediaSecondsOf(url: string): Promise<number | null> {
+  const told = mediaDurationOf(url);
+  const measured = isLocalFileUrl(url) ? await hostMeasuredSeconds(url) : null;
+  return measured ?? (await told);
+}
+
+/**
  * The file's bytes, once its size and duration are known to be within the limits.
  * A file whose size or duration cannot be learned beforehand is checked by its bytes.
  */
 export async function readWholeMediaBytes(url: string): Promise<ArrayBuffer> {
   const name = nameOfUrl(url);
   const size = await mediaByteSize(url);
-  if (size !== null && size > MAX_WHOLE_DECODE_BYTES) throw tooLarge(name);
-  // The duration comes from the metadata while the bytes are read; nothing is decoded before both are known.
-  const duration = mediaDurationOf(url);
+  if (size !== null && size > MAX_WHOLE_DECODE_BYTES) throw mediaTooLarge(name);
+  // The length (the host's measurement, else the metadata's) comes while the bytes are read; nothing is decoded before both are known.
+  const duration = mediaSecondsOf(url);
   const bytes = await readMediaUrlBytes(url).catch(async (error: unknown) => {
     await duration;
     throw error;
   });
   const seconds = await duration;
-  if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw tooLong(name);
-  if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw tooLarge(name);
+  if (seconds !== null && seconds > MAX_WHOLE_DECODE_SECONDS) throw mediaTooLong(name);
+  if (bytes.byteLength > MAX_WHOLE_DECODE_BYTES) throw mediaTooLarge(name);
   return bytes;
 }
 
@@ -138,7 +167,7 @@ async function decodeWhole(url: string): Promise<AudioBuffer> {
   const context = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
   try {
     const buffer = await context.decodeAudioData(bytes);
-    if (buffer.duration > MAX_WHOLE_DECODE_SECONDS) throw tooLong(nameOfUrl(url));
+    if (buffer.duration > MAX_WHOLE_DECODE_SECONDS) throw mediaTooLong(nameOfUrl(url));
     return buffer;
   } finally {
     await context.close().catch(() => undefined);

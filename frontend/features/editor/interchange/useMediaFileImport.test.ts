@@ -1,6 +1,6 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
-import { importMediaFiles, importRefusalMessage, mimeTypeOfPath, type MediaImportDeps, type PickedMedia } from "./useMediaFileImport.ts";
+import { importMediaFiles, importRefusalMessage, measureMediaDuration, mimeTypeOfPath, type MediaImportDeps, type PickedMedia } from "./useMediaFileImport.ts";
 
 const picked = (name: string, mimeType: string, localPath = `/home/me/${name}`): PickedMedia => ({ name, mimeType, localPath });
 
@@ -104,5 +104,16 @@ describe("importMediaFiles", () => {
     ],
   ])("the message for %s refused", (_name, refused, expected) => {
     expect(importRefusalMessage(refused)).toBe(expected);
+  });
+});
+
+describe("measureMediaDuration", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test("a file on disk whose header only estimates its length, a sound or a video's sound-only file, gets the host's measurement of it", async () => {
+    const asked: string[] = [];
+    vi.stubGlobal("desktopApi", { measureSoundLength: async ({ path }: { path: string }) => (asked.push(path), { success: true, seconds: path.endsWith(".mp3") ? 2105.08 : 20 }) });
+    expect([await measureMediaDuration("audio", picked("Long Night.mp3", "audio/mpeg")), await measureMediaDuration("video", picked("Talk.webm", "video/webm"))]).toEqual([2105.08, 20]);
+    expect(asked).toEqual(["/home/me/Long Night.mp3", "/home/me/Talk.webm"]);
   });
 });

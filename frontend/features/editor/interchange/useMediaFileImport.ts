@@ -2,6 +2,7 @@ import { useCallback, useRef, type ChangeEvent } from "react";
 import { fileKindOf } from "../../../../shared/file-kinds.ts";
 import type { LibraryAsset } from "../../../../shared/engine-records/index.ts";
 import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
+import { hostMeasuredSeconds } from "../../../platform/media/media-decode.ts";
 import { addVisualAssetCopy, copyGenericAssetToProject, type CopyRefusal, type VisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
 import type { ProjectAsset } from "../../../platform/projects/project-schema.ts";
 import { fileUrl } from "../editor-formats.ts";
@@ -103,8 +104,18 @@ export function importRefusalMessage(refused: readonly { name: string; reason: s
   return `${counted(refused.length, "file")} were not imported: ${refused.map(({ name, reason }) => `"${name}" (${reason.replace(/\.$/, "")})`).join(", ")}.`;
 }
 
-/** The media's length from a hidden media element of its kind; null when it cannot be read. */
-export function measureMediaDuration(kind: "video" | "audio", media: PickedMedia): Promise<number | null> {
+/**
+ * The media's length: for a file on disk that holds sound and no picture and whose header only
+ * estimates its length (an MP3 without its frame count) or tells none, the host's measurement of
+ * its packets; else what a hidden media element of its kind reads. null when it cannot be read.
+ */
+export async function measureMediaDuration(kind: "video" | "audio", media: PickedMedia): Promise<number | null> {
+  const measured = media.localPath ? await hostMeasuredSeconds(media.localPath) : null;
+  return measured ?? elementDuration(kind, media);
+}
+
+/** The media's length from a hidden media element of its kind, as the header tells it; null when it cannot be read. */
+function elementDuration(kind: "video" | "audio", media: PickedMedia): Promise<number | null> {
   const element = document.createElement(kind);
   const memoryUrl = media.localPath ? null : media.file ? URL.createObjectURL(media.file) : null;
   const source = media.localPath ? fileUrl(media.localPath) : memoryUrl;
