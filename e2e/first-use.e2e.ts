@@ -3,17 +3,20 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { hugePng } from "../dev/engine/fixtures/huge-png.ts";
+import { understatedMp3 } from "../dev/engine/testing.ts";
 import { makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
 import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
 import { startHost, type RunningHost } from "./support/host.ts";
 import { mediaFolder, oneTimelineProject } from "./support/project-fixtures.ts";
-import { openHash, openInEditor, scriptedDialog, startWithProjects } from "./support/studio.ts";
+import { openHash, openInEditor, savedTimelineClips, scriptedDialog, startWithProjects } from "./support/studio.ts";
 
 // What a new user meets first, in a small window: a refused Generate that shows why
 // beside the button and takes focus to the prompt, the queue panel put away by Escape
 // and by a page change, an editor whose timeline opens on the tracks that hold clips,
-// Delete on a focused asset card, and an import whose bad file is named on screen
-// while the good one comes in.
+// Delete on a focused asset card, an import whose bad file is named on screen
+// while the good one comes in, and a long sound whose header understates its length
+// that comes in at its real length, its clip telling why it has no waveform.
 
 const PROJECT_ID = "project-first-use";
 let home: string;
@@ -105,4 +108,31 @@ test("the editor opens its timeline on V1 and A1, Delete on a focused card remov
   const toast = page.getByTestId("toast");
   await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toContain('2 files were not imported: "empty.mp4" (Source file is not a video), "notes.mp4" (Source file is not a video).');
   await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
+});
+
+test("an MP3 whose header understates its length comes in at its measured length and its clip says why it has no waveform; a picture too large is refused by its name", async () => {
+  await openInEditor(page, PROJECT_ID);
+  // 35 minutes whose header reads as under 5: its first seconds at a higher bitrate, and no count of its frames.
+  const song = understatedMp3(path.join(home, "Long Night.mp3"), 35 * 60);
+  const huge = path.join(home, "Huge.png");
+  writeFileSync(huge, hugePng());
+  dialog.answer(`${song}\n${huge}`);
+  await page.getByRole("button", { name: "Import media" }).click();
+  const refused = page.getByTestId("toast").filter({ hasText: "Huge.png" });
+  await expect
+    .poll(() => refused.textContent(), { timeout: 30_000 })
+    .toContain('"Huge.png" was not imported: Huge.png is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000).');
+  const saved = () =>
+    page.evaluate((id) => (JSON.parse(localStorage.getItem(`kiv-project-${id}`) ?? "null")?.assets ?? []) as { id: string; path: string; duration: number }[], PROJECT_ID);
+  const night = async () => (await saved()).find((asset) => path.basename(asset.path) === "Long Night.mp3");
+  await expect.poll(async () => Math.round((await night())?.duration ?? 0), { timeout: 30_000 }).toBe(35 * 60);
+
+  const asset = (await night())!;
+  await page.locator(`[data-asset-card][data-asset-id="${asset.id}"]`).click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Add to Timeline" }).click();
+  const onTimeline = async () => (await savedTimelineClips<{ id: string; assetId: string | null; duration: number }>(page, PROJECT_ID)).find((clip) => clip.assetId === asset.id);
+  await expect.poll(async () => Math.round((await onTimeline())?.duration ?? 0), { timeout: 20_000 }).toBe(35 * 60);
+  const box = page.locator(`[data-clip-id="${(await onTimeline())!.id}"]`);
+  await expect.poll(() => box.getAttribute("title"), { timeout: 30_000 }).toBe("Long Night.mp3 is longer than 30 minutes, so it is not decoded.");
+  expect(await box.locator(".timeline-clip-waveform").count()).toBe(0);
 });

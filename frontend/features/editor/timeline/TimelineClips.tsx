@@ -4,7 +4,7 @@ import type { Clip, ProjectAsset } from "../../../platform/projects/project-sche
 import { clipQualityAmong, fileUrl } from "../editor-formats.ts";
 import { clipMediaPath } from "../editor-model.ts";
 import type { EditorToolId } from "../editor-tools.ts";
-import { decodedWaveformPeaks, getWaveformPeaks } from "../../../platform/media/media-decode.ts";
+import { MediaTooLargeError, decodedWaveformPeaks, getWaveformPeaks, notDecodedText } from "../../../platform/media/media-decode.ts";
 import { clipBadges, clipColorLabel, clipName, clipTakeCounter, clipThumbnailPath, showsTakeControls, transitionShadePercent } from "./clip-look.ts";
 import { ROW_INSET_PX, type RowGeometry } from "./timeline-geometry.ts";
 import type { ClipEdgeSide } from "./timeline-pointer-contract.ts";
@@ -184,6 +184,7 @@ interface ClipBoxProps {
 const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
   const { clip, projectAsset, tool } = props;
   const events = useClipEvents();
+  const waveform = useClipWaveform(clip.type === "audio" ? clipMediaPath(projectAsset ? [projectAsset] : [], clip) || clip.asset?.path || "" : "");
   const label = clipColorLabel(clip, projectAsset);
   const handleColors = HANDLE_COLORS[tool];
   const style = {
@@ -203,6 +204,8 @@ const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
       data-tool={tool}
       data-lifted={props.lifted || undefined}
       data-slipping={props.slipping || undefined}
+      // Why a sound has no waveform is told over the whole box; its buttons keep their own titles.
+      title={waveform.refusal ?? undefined}
       style={style}
       onMouseDown={(event) => events.onBodyMouseDown(event, clip)}
       onDoubleClick={() => events.onDoubleClick(clip)}
@@ -213,6 +216,7 @@ const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
       <ClipInside
         clip={clip}
         projectAsset={projectAsset}
+        peaks={waveform.peaks}
         roomy={props.roomy}
         takeControls={props.takeControls}
         resizingEdge={props.resizingEdge}
@@ -226,7 +230,10 @@ const ClipBox = memo(function ClipBox(props: ClipBoxProps) {
   );
 });
 
-type ClipInsideProps = Pick<ClipBoxProps, "clip" | "projectAsset" | "roomy" | "takeControls" | "resizingEdge" | "blade" | "canUseRetake" | "runnerBusy" | "regenProgress" | "canCancel">;
+type ClipInsideProps = Pick<ClipBoxProps, "clip" | "projectAsset" | "roomy" | "takeControls" | "resizingEdge" | "blade" | "canUseRetake" | "runnerBusy" | "regenProgress" | "canCancel"> & {
+  /** The peaks of a sound clip's file, once read. */
+  peaks: Float32Array | null;
+};
 
 const ClipInside = memo(function ClipInside(props: ClipInsideProps) {
   const { clip, projectAsset } = props;
@@ -247,7 +254,7 @@ const ClipInside = memo(function ClipInside(props: ClipInsideProps) {
   );
   return (
     <>
-      {clip.type === "audio" ? <ClipWaveform clip={clip} asset={asset} path={clipMediaPath(projectAsset ? [projectAsset] : [], clip) || clip.asset?.path || ""} /> : null}
+      {clip.type === "audio" && props.peaks ? <ClipWaveform clip={clip} asset={asset} peaks={props.peaks} /> : null}
       {shadeIn > 0 ? <div className="timeline-clip-transition" data-side="in" style={{ width: `${shadeIn}%` }} /> : null}
       {shadeOut > 0 ? <div className="timeline-clip-transition" data-side="out" style={{ width: `${shadeOut}%` }} /> : null}
       {props.roomy ? (
@@ -365,24 +372,31 @@ function RegenerationOverlay({ progress, canCancel, onCancel }: { progress: numb
 }
 
 // Waveforms: the peaks of the clip's media file, decoded once per file; the stretch the
-// clip plays is drawn across its body. Files that cannot be read are not asked again.
-// Peaks decoded already are drawn with the box; a file not read yet is asked for once the
-// page is idle, so opening a project or scrolling to new clips draws the boxes first.
+// clip plays is drawn across its body. Files that cannot be read are not asked again, and
+// one refused as too long or too large to decode says so on the clip. Peaks decoded
+// already are drawn with the box; a file not read yet is asked for once the page is idle,
+// so opening a project or scrolling to new clips draws the boxes first.
 
-const unreadable = new Set<string>();
+/** Files that gave no peaks, by address: the refusal's words for one too long or too large to decode, null for one that could not be read. */
+const noPeaks = new Map<string, string | null>();
 
-function ClipWaveform({ clip, asset, path }: { clip: Clip; asset: ProjectAsset | null; path: string }) {
+/** The peaks of the media file at `path` ("" for none) once read, or why it has none in the user's words. */
+function useClipWaveform(path: string): { peaks: Float32Array | null; refusal: string | null } {
   const url = path ? fileUrl(path) : "";
-  const [read, setRead] = useState<{ url: string; peaks: Float32Array } | null>(null);
-  const peaks = read?.url === url ? read.peaks : url ? (decodedWaveformPeaks(url) ?? null) : null;
+  const [read, setRead] = useState<{ url: string; peaks: Float32Array | null; refusal: string | null } | null>(null);
   useEffect(() => {
-    if (!url || unreadable.has(url) || decodedWaveformPeaks(url)) return;
+    if (!url || noPeaks.has(url) || decodedWaveformPeaks(url)) return;
     let live = true;
-    const cancel = whenIdle(() =>
-      getWaveformPeaks(url).then(
-        (found) => live && setRead({ url, peaks: found }),
-        () => unreadable.add(url),
-      ),
+    const cancel = whenIdle(
+      () =>
+        getWaveformPeaks(url).then(
+          (found) => live && setRead({ url, peaks: found, refusal: null }),
+          (error: unknown) => {
+            const refusal = error instanceof MediaTooLargeError ? notDecodedText(error) : null;
+            noPeaks.set(url, refusal);
+            if (live) setRead({ url, peaks: null, refusal });
+          },
+        ),
       DRAWN_WORK_WAIT_MS,
     );
     return () => {
@@ -390,8 +404,16 @@ function ClipWaveform({ clip, asset, path }: { clip: Clip; asset: ProjectAsset |
       cancel();
     };
   }, [url]);
+  if (!url) return NO_WAVEFORM;
+  if (read?.url === url) return read;
+  return { peaks: decodedWaveformPeaks(url) ?? null, refusal: noPeaks.get(url) ?? null };
+}
+
+const NO_WAVEFORM = { peaks: null, refusal: null };
+
+function ClipWaveform({ clip, asset, peaks }: { clip: Clip; asset: ProjectAsset | null; peaks: Float32Array }) {
   const shape = useMemo(() => {
-    if (!peaks || peaks.length === 0) return null;
+    if (peaks.length === 0) return null;
     const length = asset?.duration && asset.duration > 0 ? asset.duration : null;
     const first = length ? Math.floor((clip.trimStart / length) * peaks.length) : 0;
     const last = length ? Math.ceil(((clip.trimStart + clip.duration * (clip.speed || 1)) / length) * peaks.length) : peaks.length;

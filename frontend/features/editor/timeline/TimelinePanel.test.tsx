@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { decodedWaveformPeaks, getWaveformPeaks } from "../../../platform/media/media-decode.ts";
+import { decodedWaveformPeaks, getWaveformPeaks, mediaTooLong } from "../../../platform/media/media-decode.ts";
 import type { Clip, ProjectAsset, Subtitle, Track } from "../../../platform/projects/project-schema.ts";
 import { ConfirmationProvider } from "../../../ui/confirmation.tsx";
 import { bindEditorActions } from "../editor-actions.ts";
@@ -302,6 +302,25 @@ describe("waveforms", () => {
     cleanup();
     mount([A1], [makeClip("again", { assetId: "tone", type: "audio", duration: 4 })], [], [tone]);
     expect(wave("again")).not.toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(getWaveformPeaks).toHaveBeenCalledTimes(1);
+  });
+
+  test("a file too long to decode draws no waveform and its clip says why, at once for a box drawn later, without a second read", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestIdleCallback", undefined);
+    vi.mocked(getWaveformPeaks).mockClear();
+    vi.mocked(getWaveformPeaks).mockRejectedValueOnce(mediaTooLong("Long Night.mp3"));
+    const night = makeAsset("night", { type: "audio", path: "/media/Long Night.mp3", duration: 2100 });
+    const box = (id: string) => document.querySelector<HTMLElement>(`[data-clip-id="${id}"]`)!;
+    const said = (id: string) => [box(id).title, box(id).querySelector(".timeline-clip-waveform")];
+    mount([A1], [makeClip("first", { assetId: "night", type: "audio", duration: 2100 })], [], [night]);
+    expect(said("first")).toEqual(["", null]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(said("first")).toEqual(["Long Night.mp3 is longer than 30 minutes, so it is not decoded.", null]);
+    cleanup();
+    mount([A1], [makeClip("again", { assetId: "night", type: "audio", duration: 2100 })], [], [night]);
+    expect(said("again")).toEqual(["Long Night.mp3 is longer than 30 minutes, so it is not decoded.", null]);
     await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
     expect(getWaveformPeaks).toHaveBeenCalledTimes(1);
   });
