@@ -192,14 +192,16 @@ describe("MusicVideoScreen", () => {
   });
 
   test.each([
-    // 120 frames at 25 fps between starts 4.818 s apart; the last shot runs to the song's 200th frame.
-    ["unsaved rows, from their starts", [], ["0:00.00–0:04.82 · 4.80 s", "0:04.82–0:08.00 · 3.20 s"]],
-    ["a saved plan, from its shot views", [{ number: 1, frames: 120, start_frame: 0, end_frame: 120 }, { number: 2, frames: 80, start_frame: 120, end_frame: 200 }], ["0:00.00–0:04.82 · 4.80 s · frames 0–120", "0:04.82–0:08.00 · 3.20 s · frames 120–200"]],
-  ])("a shot's length is its frames at the frame rate: %s", async (_label, shot_views, heads) => {
+    // A start at 4.818 s is on frame 120 at 25 fps (4.80 s); the last shot runs to the song's 200th frame.
+    ["unsaved rows, from their starts", 25, [0, 4.818], [], ["0:00.00–0:04.80 · 4.80 s", "0:04.80–0:08.00 · 3.20 s"]],
+    ["a saved plan, from its shot views", 25, [0, 4.818], [{ number: 1, frames: 120, start_frame: 0, end_frame: 120 }, { number: 2, frames: 80, start_frame: 120, end_frame: 200 }], ["0:00.00–0:04.80 · 4.80 s · frames 0–120", "0:04.80–0:08.00 · 3.20 s · frames 120–200"]],
+    // Frames 145 to 152 at 30 fps are 4.8333 s to 5.0667 s: 7 frames are 0.2333 s, which the ends as printed make 0.24 s.
+    ["ends that round apart, at 30 fps", 30, [0, 4.83, 5.07], [], ["0:00.00–0:04.83 · 4.83 s", "0:04.83–0:05.07 · 0.24 s", "0:05.07–0:08.00 · 2.93 s"]],
+  ])("a shot's range and length are its frames at the frame rate, and add up as printed: %s", async (_label, fps, starts, shot_views, heads) => {
     useMusicVideoStore.getState().set({ projectId: "mv-1" });
-    mount({ getMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0 }, { start_s: 4.818 }], shot_views }))) });
-    await screen.findByRole("article", { name: "Shot 2" });
-    expect([1, 2].map((n) => within(screen.getByRole("article", { name: `Shot ${n}` })).getByText(/ s( · |$)/).textContent)).toEqual(heads);
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project({ fps, shots: starts.map((start_s) => ({ start_s })), shot_views }))) });
+    await screen.findByRole("article", { name: `Shot ${starts.length}` });
+    expect(heads.map((_head, i) => within(screen.getByRole("article", { name: `Shot ${i + 1}` })).getByText(/ s( · |$)/).textContent)).toEqual(heads);
   });
 
   test("the shot rows step, snap and split on the beats", async () => {

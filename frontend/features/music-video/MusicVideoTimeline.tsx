@@ -16,7 +16,8 @@ import {
   readSeedEntry,
   relativeCutStrength,
   removeShot,
-  shotFrameCount,
+  shotFrameSpan,
+  shotSpanText,
   shotsOnCutPoints,
   splitShotAt,
   stepBeat,
@@ -215,10 +216,10 @@ export const MusicVideoShotList = memo(function MusicVideoShotList({ project, dr
   const nextBeat = stepBeat(beats, row.start_s, 1);
   const msr = project.option === "msr";
   const nearest = landing.nearest;
-  // The length the shot renders: its frames, which its start and end times only round to.
-  const frames = view ? view.frames : shotFrameCount(row, fps, project.song_s);
+  // The range and the length the shot renders: its frames, which its start and end times only round to.
+  const span = view ?? shotFrameSpan(row, fps, project.song_s);
   const head = [
-    `${formatSongTime(row.start_s)}–${formatSongTime(row.end_s)} · ${(frames / fps).toFixed(2)} s`,
+    shotSpanText(span, fps),
     row.section ? ` · ${row.section}` : "",
     view ? ` · frames ${view.start_frame}–${view.end_frame}` : "",
     view?.segment !== undefined && view?.segment !== null ? ` · pass ${view.segment}` : "",

@@ -293,14 +293,25 @@ export const frameOf = (t: number, fps: number) => Math.floor(t * fps + 0.5);
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
 /**
- * A shot's length in frames, laid out as the engine lays the plan: its start and its end
- * each on the nearest frame, the last shot to the song's last frame.
+ * The frames a shot starts and ends on, laid out as the engine lays the plan: its start and
+ * its end each on the nearest frame, the last shot to the song's last frame.
  */
-export function shotFrameCount(row: Pick<MusicVideoShotRow, "start_s" | "end_s">, fps: number, songS: number): number {
+export function shotFrameSpan(row: Pick<MusicVideoShotRow, "start_s" | "end_s">, fps: number, songS: number): { start_frame: number; end_frame: number } {
   const total = Math.max(1, Math.ceil(songS * fps - 1e-9));
   const start = Math.min(total, frameOf(row.start_s, fps));
   const end = row.end_s >= songS ? total : Math.min(total, frameOf(row.end_s, fps));
-  return Math.max(0, end - start);
+  return { start_frame: start, end_frame: Math.max(start, end) };
+}
+
+/**
+ * A shot's range and length in words ("0:04.80–0:08.24 · 3.44 s"): both ends on the frames
+ * the shot starts and ends on, each to the hundredth, and the length as the difference of
+ * those hundredths, so the header adds up as printed at any frame rate.
+ */
+export function shotSpanText(span: { start_frame: number; end_frame: number }, fps: number): string {
+  const start = Math.round((span.start_frame * 100) / fps);
+  const end = Math.round((span.end_frame * 100) / fps);
+  return `${formatSongTime(start / 100)}–${formatSongTime(end / 100)} · ${((end - start) / 100).toFixed(2)} s`;
 }
 
 export const cutPointTime = (cutPoint: Pick<CutPoint, "t_s">, fps: number) => round6(frameOf(cutPoint.t_s, fps) / fps);
