@@ -9,8 +9,9 @@ import { engineGet, openHash, scriptedDialog, startAsNewUser, reloadInSkin } fro
 
 // The music video planner with the real host, page and development engine: a click-track
 // song uploaded and planned (its first plan analyses it as a job), two shots edited, the
-// recipe's worked example inserted, the plan rendered and the result played; a restart
-// that opens the planner on the project with its song; then the screen in each skin and theme.
+// recipe's worked example inserted, the plan rendered and the result played; unsaved shot
+// edits kept over another screen, a reload and a restart until discarded; a restart that
+// opens the planner on the project with its song; then the screen in each skin and theme.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
@@ -86,14 +87,46 @@ test("open Music video, plan a song, edit two shots, insert the example, render 
   await shoot("2-rendered");
 }, 180_000);
 
-test("after a restart the planner opens on the project it showed, with its song, and Plan ready for it", async () => {
+const thirdPrompt = () => page.getByRole("textbox", { name: "Prompt of shot 3" });
+const fourthStart = () => page.getByRole("spinbutton", { name: "Start of shot 4 (s)" });
+let plannedStart = "";
+/** The shot edits typed below are on screen again, still unsaved. */
+const editsKept = async () => {
+  await expect.poll(summary, { timeout: 15_000 }).toBe("4 shots · 0:16.00 · unsaved");
+  expect(await thirdPrompt().inputValue()).toBe("the drummer counts in");
+  expect(await fourthStart().inputValue()).toBe("12.5");
+};
+
+test("unsaved shot edits come back unsaved after going to Boards and back, and after a reload", async () => {
+  plannedStart = await fourthStart().inputValue();
+  await thirdPrompt().fill("the drummer counts in");
+  await fourthStart().fill("12.5");
+  await fourthStart().press("Tab");
+  await expect.poll(summary).toBe("4 shots · 0:16.00 · unsaved");
+  await openHash(page, "/boards");
+  await page.getByTestId("boards-screen").waitFor({ timeout: 30_000 });
+  await openHash(page, "/music-video");
+  await editsKept();
+  await page.reload();
+  await page.getByTestId("music-video-screen").waitFor({ timeout: 30_000 });
+  await editsKept();
+}, 120_000);
+
+test("after a restart the planner opens on the project it showed, with its song, its unsaved edits, and Plan ready for it", async () => {
   await host.stop();
   await startStudio();
   await openHash(page, "/music-video");
   await page.getByTestId("music-video-screen").waitFor({ timeout: 30_000 });
   const projects = (await engineGet(page, "/api/studio/music-video/projects")) as unknown as { id: string }[];
   await expect.poll(() => page.getByRole("combobox", { name: "Project" }).inputValue(), { timeout: 15_000 }).toBe(projects[0].id);
+  await editsKept();
+  // Discarded, the edits go for good: the plan shows as saved, and a reload keeps it so.
+  await page.getByRole("button", { name: "Discard", exact: true }).click();
+  await expect.poll(summary).toBe("4 shots · 0:16.00");
+  await page.reload();
+  await page.getByTestId("music-video-screen").waitFor({ timeout: 30_000 });
   await expect.poll(summary, { timeout: 15_000 }).toMatch(/^4 shots · 0:16\.00$/);
+  expect([await thirdPrompt().inputValue(), await fourthStart().inputValue()]).toEqual(["", plannedStart]);
   await expect.poll(() => page.getByTestId("audio-slot-line").first().textContent(), { timeout: 15_000 }).toBe("Song: Clicks.wav (16.0 s)");
   expect(await page.getByRole("button", { name: "Plan shots from the beats" }).isEnabled()).toBe(true);
   expect(await page.getByRole("textbox", { name: "Prompt of shot 1" }).inputValue()).toBe("the singer turns to the camera");

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } fro
 import type { MusicVideoProjectRecord } from "../../../shared/engine-records/music-video.ts";
 import { quietMediaElements, runtimeHarness } from "../../dev/test-support/runtime-harness.tsx";
 import { MusicVideoRenderStatus, MusicVideoScreen } from "./MusicVideoScreen.tsx";
-import { normalizeMusicVideoProject } from "./musicVideoModel.ts";
+import { musicVideoDraft, normalizeMusicVideoProject } from "./musicVideoModel.ts";
 import { initialMusicVideoState, useMusicVideoStore } from "./musicVideoStore.ts";
 
 // The planner's screen against a fake engine client: saves that keep what was typed
@@ -44,13 +44,14 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function mount(api: Record<string, unknown>) {
-  const { wrapper: Wrapper } = runtimeHarness({ listRecipes: vi.fn(async () => ok([])), getMusicVideoRecipe: vi.fn(async () => failed("no recipe")), listMusicVideoProjects: vi.fn(async () => ok([{ id: "mv-1", name: "Clicks", option: "msr" }])), ...api });
-  render(
+function mount(api: Record<string, unknown>, harness = runtimeHarness({ listRecipes: vi.fn(async () => ok([])), getMusicVideoRecipe: vi.fn(async () => failed("no recipe")), listMusicVideoProjects: vi.fn(async () => ok([{ id: "mv-1", name: "Clicks", option: "msr" }])), ...api })) {
+  const { wrapper: Wrapper } = harness;
+  const { unmount } = render(
     <Wrapper>
       <MusicVideoScreen />
     </Wrapper>,
   );
+  return { harness, unmount };
 }
 
 const summary = () => screen.getByTestId("music-video-summary").textContent;
@@ -218,6 +219,75 @@ describe("MusicVideoScreen", () => {
     fireEvent.click(within(screen.getByRole("article", { name: "Shot 2" })).getByRole("button", { name: "beat ▶" }));
     expect(screen.getAllByRole("article").map((article) => article.getAttribute("aria-label"))).toEqual(["Shot 1", "Shot 2"]);
     expect(within(screen.getByRole("article", { name: "Shot 2" })).getByRole("spinbutton", { name: "Start of shot 2 (s)" })).toHaveProperty("value", "6");
+  });
+});
+
+describe("MusicVideoScreen kept drafts", () => {
+  const draftKey = "quillmere.musicVideo.draft:mv-1";
+  const start = (n: number) => screen.getByRole("spinbutton", { name: `Start of shot ${n} (s)` }) as HTMLInputElement;
+  const keep = (base: MusicVideoProjectRecord, prompts: string[]) => {
+    const draft = musicVideoDraft(normalizeMusicVideoProject(base));
+    localStorage.setItem(draftKey, JSON.stringify({ base: draft, draft: { ...draft, shots: draft.shots.map((shot, i) => ({ ...shot, prompt: prompts[i] })) } }));
+  };
+
+  test("unsaved edits come back unsaved after leaving the screen and after a reload, until they are saved", async () => {
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    const api = { getMusicVideoProject: vi.fn(async () => ok(project())), updateMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0, prompt: "the drummer counts in" }, { start_s: 4.5, prompt: "" }] }))) };
+    const first = mount(api);
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00"));
+    fireEvent.change(prompt(1), { target: { value: "the drummer counts in" } });
+    fireEvent.change(start(2), { target: { value: "4.5" } });
+    fireEvent.blur(start(2));
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · unsaved"));
+    // Leaving the screen and coming back, then a reload: a new store and a new cache.
+    first.unmount();
+    const again = mount(api, first.harness);
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · unsaved"));
+    again.unmount();
+    useMusicVideoStore.setState(initialMusicVideoState());
+    mount(api);
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · unsaved"));
+    expect([prompt(1).value, start(2).value]).toEqual(["the drummer counts in", "4.5"]);
+    expect(screen.queryByTestId("music-video-stale-draft")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00"));
+    expect(api.updateMusicVideoProject.mock.calls[0]).toMatchObject(["mv-1", { shots: [{ prompt: "the drummer counts in" }, { start_s: 4.5 }] }]);
+    expect(localStorage.getItem(draftKey)).toBeNull();
+  });
+
+  test("Discard shows the plan as saved and forgets the kept draft", async () => {
+    keep(project(), ["wide", "close"]);
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project())) });
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · unsaved"));
+    expect([prompt(1).value, prompt(2).value]).toEqual(["wide", "close"]);
+    fireEvent.click(screen.getByRole("button", { name: "Discard" }));
+    expect(summary()).toBe("2 shots · 0:08.00");
+    expect([prompt(1).value, prompt(2).value]).toEqual(["", ""]);
+    expect(screen.getByRole("button", { name: "Discard" })).toHaveProperty("disabled", true);
+    await waitFor(() => expect(localStorage.getItem(draftKey)).toBeNull());
+  });
+
+  test("a kept draft for a plan the engine has since changed stays unsaved over it and says so; another project shows its own plan", async () => {
+    keep(project(), ["wide", "close"]);
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    const getMusicVideoProject = vi.fn(async (id: string) => ok(id === "mv-1" ? project({ shots: [{ start_s: 0, prompt: "saved elsewhere" }, { start_s: 4, prompt: "" }] }) : project({ id: "mv-2" })));
+    mount({ getMusicVideoProject });
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00 · unsaved"));
+    expect([prompt(1).value, prompt(2).value]).toEqual(["wide", "close"]);
+    expect(screen.getByTestId("music-video-stale-draft").textContent).toBe("The plan was changed after these edits were made: Save puts them over it, Discard shows the plan as it is now.");
+    act(() => useMusicVideoStore.getState().set({ projectId: "mv-2" }));
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00"));
+    expect(prompt(1).value).toBe("");
+    expect(JSON.parse(localStorage.getItem(draftKey)!).draft.shots[0].prompt).toBe("wide");
+  });
+
+  test.each([["not JSON", "{"], ["a draft without its shots", JSON.stringify({ base: {}, draft: { name: "x" } })]])("a kept draft that is %s is passed over", async (_label, text) => {
+    localStorage.setItem(draftKey, text);
+    useMusicVideoStore.getState().set({ projectId: "mv-1" });
+    mount({ getMusicVideoProject: vi.fn(async () => ok(project({ shots: [{ start_s: 0, prompt: "saved" }, { start_s: 4 }] }))) });
+    await waitFor(() => expect(summary()).toBe("2 shots · 0:08.00"));
+    expect(prompt(1).value).toBe("saved");
   });
 });
 

@@ -2,7 +2,9 @@
 // engine, which plans the shots (analysing the song first when it has no XRAY); the
 // plan is edited as a draft, saved, and rendered by the engine over the song's audio.
 // A project record that arrives replaces the draft unless the user edited it after the
-// request that brought the record was sent: edits typed meanwhile are never lost.
+// request that brought the record was sent: edits typed meanwhile are never lost. An
+// unsaved draft is kept in local storage per project, so leaving the screen, a reload or
+// a restart brings it back unsaved, until it is saved or discarded.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { engineFailureReason, readRemedy } from "../../platform/engine/remedies.ts";
@@ -32,6 +34,7 @@ import {
   planFieldIssue,
   renderPromptCheck,
   readShotCount,
+  keptDraftIsStale,
   type MusicVideoDraft,
   type MusicVideoProject,
 } from "./musicVideoModel.ts";
@@ -39,7 +42,7 @@ import { musicVideoRenderResult } from "../../../shared/engine-records/music-vid
 import { MusicVideoCast } from "./MusicVideoCast.tsx";
 import { fillMusicVideoFromExample, musicVideoInsertTarget } from "./musicVideoRecipe.ts";
 import { MusicVideoRecipeGuide } from "./MusicVideoRecipeGuide.tsx";
-import { useMusicVideoStore } from "./musicVideoStore.ts";
+import { keepMusicVideoDraft, readMusicVideoDraft, useMusicVideoStore } from "./musicVideoStore.ts";
 import { MusicVideoShotList, MusicVideoSongTimeline } from "./MusicVideoTimeline.tsx";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -144,7 +147,8 @@ export function MusicVideoScreen() {
   const recipe = useQuery({ queryKey: MUSIC_VIDEO_QUERY_KEYS.recipe, queryFn: () => getRecipe(api), retry: false, staleTime: Number.POSITIVE_INFINITY });
   const project = projectQuery.data ?? null;
 
-  const [draft, setDraftState] = useState<MusicVideoDraft | null>(null);
+  // The draft of the project it belongs to, with the plan its edits were made on.
+  const [held, setHeld] = useState<{ id: string; draft: MusicVideoDraft; base: MusicVideoDraft } | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   // Every edit raises the revision; a record for the shown project replaces the draft
   // only when no edit came after the latest request was sent.
@@ -155,25 +159,42 @@ export function MusicVideoScreen() {
     if (!project) return;
     if (draftOf.current === project.id && revision.current > sentRevision.current) return;
     // A project opened (picked, planned, or brought back after a reload) shows its own song and way.
-    if (draftOf.current !== project.id) {
+    const opened = draftOf.current !== project.id;
+    if (opened) {
       const { song, option, set: setStore } = useMusicVideoStore.getState();
       const plan = musicVideoPlanOf(project, song);
       if (plan.song?.assetId !== song?.assetId || plan.option !== option) setStore(plan);
     }
     draftOf.current = project.id;
-    revision.current = 0;
     sentRevision.current = 0;
-    setDraftState(musicVideoDraft(project));
+    // A project opened again shows the edits it was left with, unsaved, over whatever plan it has now.
+    const kept = opened ? readMusicVideoDraft(project) : null;
+    revision.current = kept ? 1 : 0;
+    const saved = musicVideoDraft(project);
+    setHeld(kept ? { id: project.id, ...kept } : { id: project.id, draft: saved, base: saved });
   }, [project]);
   const changeDraft = useCallback((change: (draft: MusicVideoDraft) => MusicVideoDraft) => {
     revision.current += 1;
-    setDraftState((current) => (current ? change(current) : current));
+    setHeld((current) => (current ? { ...current, draft: change(current.draft) } : current));
   }, []);
   const replaceDraft = useCallback((next: MusicVideoDraft) => changeDraft(() => next), [changeDraft]);
+  const discard = () => {
+    if (!project) return;
+    revision.current = 0;
+    sentRevision.current = 0;
+    const saved = musicVideoDraft(project);
+    setHeld({ id: project.id, draft: saved, base: saved });
+  };
 
-  const shown = project && draft && draftOf.current === project.id ? draft : null;
+  const current = project && held && held.id === project.id && draftOf.current === project.id ? held : null;
+  const shown = current?.draft ?? null;
   const rows = useMemo(() => (project && shown ? musicVideoShotTimes(shown.shots, project.song_s) : null), [project, shown]);
   const unsaved = hasUnsavedMusicVideoEdits(project, shown);
+  // The unsaved draft outlives the screen, a reload and a restart; saved or discarded, it is let go.
+  useEffect(() => {
+    if (current) keepMusicVideoDraft(current.id, unsaved ? { draft: current.draft, base: current.base } : null);
+  }, [current, unsaved]);
+  const stale = current !== null && project !== null && unsaved && keptDraftIsStale(project, current);
   const targetRow = rows ? (rows.find((row) => row.index === selected) ?? rows[0] ?? null) : null;
 
   // The planner keeps the song's length it measured in the library: the song's line is read again after it.
@@ -210,7 +231,11 @@ export function MusicVideoScreen() {
       sentRevision.current = revision.current;
       return saveProject(api, projectId, musicVideoUpdateBody(shown));
     },
-    onSuccess: (saved) => cache.setQueryData(MUSIC_VIDEO_QUERY_KEYS.project(saved.id), saved),
+    onSuccess: (saved) => {
+      // Edits typed while the save was on its way now stand on the plan it saved.
+      setHeld((current) => (current && current.id === saved.id ? { ...current, base: musicVideoDraft(saved) } : current));
+      cache.setQueryData(MUSIC_VIDEO_QUERY_KEYS.project(saved.id), saved);
+    },
   });
   const promptCheck = shown ? renderPromptCheck(shown) : { refusal: null, note: null };
   const render = useMutation({
@@ -367,6 +392,12 @@ export function MusicVideoScreen() {
             {promptCheck.refusal ?? promptCheck.note}
           </span>
         ) : null}
+        {stale ? (
+          <span className="text-warning" data-testid="music-video-stale-draft">
+            The plan was changed after these edits were made: Save puts them over it, Discard shows the plan as it is now.
+          </span>
+        ) : null}
+        <ProductButton label="Discard" title="Drop the unsaved edits and show the plan as saved" disabled={!unsaved || save.isPending} onClick={discard} />
         <ProductButton label="Save" disabled={!unsaved || save.isPending} isLoading={save.isPending} onClick={() => save.mutate()} />
         <ProductButton
           appearance="brand"

@@ -146,6 +146,8 @@ export interface MusicVideoPanels {
 export const MUSIC_VIDEO_PANELS_KEY = "quillmere.musicVideo.panels";
 /** The id of the project the planner shows. */
 export const MUSIC_VIDEO_PROJECT_KEY = "quillmere.musicVideo.project";
+/** Before a project's id: its unsaved draft with the plan it was edited from, as JSON (`KeptMusicVideoDraft`). */
+export const MUSIC_VIDEO_DRAFT_KEY_PREFIX = "quillmere.musicVideo.draft:";
 export const DEFAULT_MUSIC_VIDEO_PANELS: MusicVideoPanels = { inputs: true, render: true, guide: false };
 
 export const MUSIC_VIDEO_QUERY_KEYS = {
@@ -234,6 +236,48 @@ export function renderPromptCheck(draft: Pick<MusicVideoDraft, "shots" | "scene_
     return { refusal: `No shot has a prompt (${empty === 1 ? "the shot reads" : `all ${empty} read`} "(no prompt)"): write what happens in the shots, or a scene prompt in Inputs, then render.`, note: null };
   }
   return { refusal: null, note: `${counted(empty, "shot")} of ${draft.shots.length} ${empty === 1 ? "has" : "have"} no prompt and ${empty === 1 ? "renders" : "render"} from the scene alone.` };
+}
+
+/** A project's unsaved draft as kept between page runs, with the plan (as a draft) the edits were made on. */
+export interface KeptMusicVideoDraft {
+  draft: MusicVideoDraft;
+  base: MusicVideoDraft;
+}
+
+const sameDraft = (a: MusicVideoDraft, b: MusicVideoDraft) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Whether the engine's plan is no longer the one the kept edits were made on (another save, from elsewhere). */
+export const keptDraftIsStale = (project: MusicVideoProject, kept: KeptMusicVideoDraft) => !sameDraft(musicVideoDraft(project), kept.base);
+
+/**
+ * A kept draft read back for the project, or null when the text is not one: every field of
+ * the project's draft must be there with the same kind of value, and every shot a start.
+ */
+export function readKeptMusicVideoDraft(text: string | null, project: MusicVideoProject): KeptMusicVideoDraft | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const shape = musicVideoDraft(project);
+  const fits = (draft: unknown): draft is MusicVideoDraft => {
+    if (typeof draft !== "object" || draft === null || Array.isArray(draft)) return false;
+    const record = draft as Record<string, unknown>;
+    const kinds = (Object.keys(shape) as (keyof MusicVideoDraft)[]).every((key) => {
+      const want = shape[key];
+      const got = record[key];
+      if (got === undefined) return false;
+      // Only the clearable fields are ever empty; an emptied one's kind is not known from the project.
+      if (got === null || want === null) return (MUSIC_VIDEO_CLEARABLE_FIELDS as readonly string[]).includes(key);
+      return Array.isArray(want) ? Array.isArray(got) : typeof got === typeof want;
+    });
+    return kinds && (record.shots as unknown[]).every((shot) => typeof shot === "object" && shot !== null && Number.isFinite((shot as { start_s?: unknown }).start_s));
+  };
+  if (typeof value !== "object" || value === null) return null;
+  const { draft, base } = value as { draft?: unknown; base?: unknown };
+  return fits(draft) && fits(base) ? { draft, base } : null;
 }
 
 export function hasUnsavedMusicVideoEdits(project: MusicVideoProject | null | undefined, draft: MusicVideoDraft | null | undefined): boolean {

@@ -1,10 +1,21 @@
 // The planner's screen state for the page's lifetime: the song, the way, the bars and
 // shot count of the next plan, the project shown, the plan job followed, and the panel
 // flags. The panels and the project shown are kept in local storage, so a reload or a
-// restart opens the planner on the project it showed (its song comes with it).
+// restart opens the planner on the project it showed (its song comes with it). Each
+// project's unsaved draft is kept there too, until it is saved or discarded.
 import { create } from "zustand";
 import type { AssetRef } from "../../platform/generation/feature-definition.ts";
-import { DEFAULT_MUSIC_VIDEO_PANELS, MUSIC_VIDEO_PANELS_KEY, MUSIC_VIDEO_PROJECT_KEY, type MusicVideoOption, type MusicVideoPanels } from "./musicVideoModel.ts";
+import {
+  DEFAULT_MUSIC_VIDEO_PANELS,
+  MUSIC_VIDEO_DRAFT_KEY_PREFIX,
+  MUSIC_VIDEO_PANELS_KEY,
+  MUSIC_VIDEO_PROJECT_KEY,
+  readKeptMusicVideoDraft,
+  type KeptMusicVideoDraft,
+  type MusicVideoOption,
+  type MusicVideoPanels,
+  type MusicVideoProject,
+} from "./musicVideoModel.ts";
 
 export interface MusicVideoState {
   projectId: string | null;
@@ -63,6 +74,18 @@ function keep(key: string, value: string | null): void {
     // A full or refused storage keeps the choice for this page only.
   }
 }
+
+/** The project's unsaved draft kept from before (another visit, a reload, a restart), or null. */
+export function readMusicVideoDraft(project: MusicVideoProject): KeptMusicVideoDraft | null {
+  try {
+    return readKeptMusicVideoDraft(storage()?.getItem(MUSIC_VIDEO_DRAFT_KEY_PREFIX + project.id) ?? null, project);
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the project's unsaved draft, or forgets it (null) once it is saved or discarded. */
+export const keepMusicVideoDraft = (projectId: string, kept: KeptMusicVideoDraft | null) => keep(MUSIC_VIDEO_DRAFT_KEY_PREFIX + projectId, kept ? JSON.stringify(kept) : null);
 
 export const initialMusicVideoState = (): MusicVideoState => ({
   projectId: readMusicVideoProjectId(),
