@@ -39,6 +39,7 @@ import {
   type MusicVideoProject,
 } from "./musicVideoModel.ts";
 import { musicVideoRenderResult } from "../../../shared/engine-records/music-video.ts";
+import { counted } from "../../../shared/counted-nouns.ts";
 import { MusicVideoCast } from "./MusicVideoCast.tsx";
 import { fillMusicVideoFromExample, musicVideoInsertTarget } from "./musicVideoRecipe.ts";
 import { MusicVideoRecipeGuide } from "./MusicVideoRecipeGuide.tsx";
@@ -263,7 +264,7 @@ export function MusicVideoScreen() {
   const showRender = panels.render && project !== null;
   const sidePanel = showRender || panels.guide;
   // The analysis the plan stands on is named by an id ("upload:gen-…"), which the footer does not show.
-  const summary = project && rows ? `${rows.length} shots · ${formatSongTime(project.song_s)}${unsaved ? " · unsaved" : ""}` : "";
+  const summary = project && rows ? `${counted(rows.length, "shot")} · ${formatSongTime(project.song_s)}${unsaved ? " · unsaved" : ""}` : "";
   const projectForTimeline = useMemo(() => (project && shown ? { ...project, shots: shown.shots } : null), [project, shown]);
 
   return (
