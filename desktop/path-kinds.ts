@@ -1,6 +1,7 @@
 // What a path names on disk, read without throwing: a missing or unreadable path is neither
 // a file nor a folder. Links are followed.
 import { statSync } from "node:fs";
+import path from "node:path";
 
 export function isPlainFile(file: string): boolean {
   try {
@@ -15,5 +16,16 @@ export function isFolder(folder: string): boolean {
     return statSync(folder).isDirectory();
   } catch {
     return false;
+  }
+}
+
+/** The nearest of a folder and the folders above it that is there, when that is not a folder (a file a path runs through); else null. */
+export function fileOnTheWay(folder: string): string | null {
+  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
+    try {
+      return statSync(at).isDirectory() ? null : at;
+    } catch {
+      if (path.dirname(at) === at) return null;
+    }
   }
 }

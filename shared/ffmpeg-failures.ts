@@ -54,6 +54,11 @@ export function folderNotWritableText(folder: string, code: string | null): stri
   return `Quillmere cannot write to the folder ${folder}: ${unwritableWhy(code)}. Choose another folder, then export again.`;
 }
 
+/** Told when the path the work writes into runs through a file (…/notes.wav/cut.mp4 with notes.wav a file). */
+export function notAFolderText(file: string): string {
+  return `The export's folder ${file} is a file, not a folder. Choose another folder, then export again.`;
+}
+
 /** Told when the disk filled while the work ran. */
 export function diskFilledText(space: SpaceFigures): string {
   return `The disk of ${space.folder} filled up during the export${figures(space, "was free when it started")}. Free some space on that disk, then export again.`;

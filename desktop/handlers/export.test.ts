@@ -224,6 +224,14 @@ describe("refusals, each before anything is written", () => {
     ["an audio speed of 0", () => request([video(), testClip({ type: "audio", path: file("tone.wav"), speed: 0 })], "none.mp4"), "Audio speed 0 is not a positive number"],
     ["an unknown codec", () => request([video()], "none.mp4", { codec: "av1" }), "Unknown codec: av1"],
     ["a folder that does not exist", () => request([video()], path.join("missing", "none.mp4")), `The folder to export into does not exist: ${path.join(out, "missing")}`],
+    [
+      "a path through a file, two folders above the export",
+      () => {
+        writeFileSync(path.join(out, "notes.wav"), "");
+        return request([video()], path.join("notes.wav", "cuts", "none.mp4"));
+      },
+      `The export's folder ${path.join(out, "notes.wav")} is a file, not a folder. Choose another folder, then export again.`,
+    ],
   ])("%s", async (_label, make, error) => {
     expect(await exportNative(make(), deps())).toEqual({ success: false, error });
     expect(existsSync(path.join(out, "none.mp4"))).toBe(false);

@@ -3,7 +3,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { ExportProgress, ExportRequest, ExportStatus, IpcResult } from "../bridge/contract.ts";
 import { publishToPage } from "../bridge/publish.ts";
-import { diskFilledText, folderNotWritableText, notEnoughSpaceText } from "../../shared/ffmpeg-failures.ts";
+import { diskFilledText, folderNotWritableText, notAFolderText, notEnoughSpaceText } from "../../shared/ffmpeg-failures.ts";
 import { freeBytesAt } from "../delivery/disk-space.ts";
 import { prepareBurnIn, burnInFolderName } from "../export/burn-in.ts";
 import { filterScriptForm } from "../export/filter-form.ts";
@@ -20,7 +20,7 @@ import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { videoEnd } from "../ffmpeg/probes.ts";
 import { runExportFfmpeg, stopExportFfmpeg } from "../ffmpeg/run.ts";
 import { logger } from "../logger.ts";
-import { isFolder, isPlainFile } from "../path-kinds.ts";
+import { fileOnTheWay, isFolder, isPlainFile } from "../path-kinds.ts";
 import { toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { saveRefusal, savePathAllowed } from "../save-targets.ts";
@@ -162,7 +162,10 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
     return { success: false, error: messageOf(failure) };
   }
   const outputFolder = path.dirname(outputPath);
-  if (!isFolder(outputFolder)) return { success: false, error: `The folder to export into does not exist: ${outputFolder}` };
+  if (!isFolder(outputFolder)) {
+    const file = fileOnTheWay(outputFolder);
+    return { success: false, error: file ? notAFolderText(file) : `The folder to export into does not exist: ${outputFolder}` };
+  }
   // Before its space: a place that takes no file (a system folder, a disk only read) may say it has none free.
   const refusal = await folderRefusal(outputFolder);
   if (refusal) {

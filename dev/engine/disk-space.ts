@@ -1,7 +1,7 @@
 // Free space of the disk that holds a folder, also before the folder exists: the walk goes
 // up to the nearest folder that answers.
 import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, openSync, rmSync, statfsSync } from "node:fs";
+import { closeSync, existsSync, openSync, rmSync, statSync, statfsSync } from "node:fs";
 import path from "node:path";
 
 /** Free bytes for this user on the disk of a folder, or null when nothing up to the root answers. */
@@ -10,6 +10,17 @@ export function freeBytes(folder: string): number | null {
     try {
       const stats = statfsSync(at);
       return stats.bavail * stats.bsize;
+    } catch {
+      if (path.dirname(at) === at) return null;
+    }
+  }
+}
+
+/** The nearest of a folder and the folders above it that is there, when that is not a folder (a file the path runs through); else null. */
+export function fileOnTheWay(folder: string): string | null {
+  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
+    try {
+      return statSync(at).isDirectory() ? null : at;
     } catch {
       if (path.dirname(at) === at) return null;
     }

@@ -83,6 +83,13 @@ test.skipIf(process.platform !== "linux")("a folder that takes no file (under /p
   });
 });
 
+test("an exports folder that is a file is said to be, never as a folder that takes no file", async () => {
+  const folder = path.join(makeTempFolder("qm-music-project-"), "exports");
+  writeFileSync(folder, "");
+  const error = await failure(exportOf(noise(), folder));
+  expect(error).toMatchObject({ code: MUSIC_EXPORT_FOLDER_UNWRITABLE, message: `The export's folder ${folder} is a file, not a folder. Choose another folder, then export again.` });
+});
+
 test("a source FFmpeg cannot read is named, with why", async () => {
   const damaged = path.join(media, "damaged.wav");
   writeFileSync(damaged, "not a sound, just words");

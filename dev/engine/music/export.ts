@@ -12,9 +12,9 @@ import path from "node:path";
 import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } from "../../../shared/engine-records/music.ts";
 import type { MediaPrograms } from "../media.ts";
 import { ffmpegEnv, probeMedia } from "../media.ts";
-import { folderRefusal, freeBytes } from "../disk-space.ts";
+import { fileOnTheWay, folderRefusal, freeBytes } from "../disk-space.ts";
 import { safeFileName } from "../../../shared/file-names.ts";
-import { diskFilledText, folderNotWritableText, nameTooLongText, notEnoughSpaceText, reportsNameTooLong, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
+import { diskFilledText, folderNotWritableText, nameTooLongText, notAFolderText, notEnoughSpaceText, reportsNameTooLong, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { writeWhole } from "../unfinished-work.ts";
 import { versionDuration, type StoredLane, type StoredVersion } from "./store.ts";
@@ -463,6 +463,8 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   // The disk is asked before anything is written; a disk that fills later is told with the same figures.
   const echoStages = [...new Set(placed.map((entry) => entry.lane))].reduce((count, lane) => count + sampleStageIndexes(lane).length, 0);
   // Before its space: a place that takes no file may say it has none free.
+  const file = fileOnTheWay(plan.folder);
+  if (file) throw new StudioJobError(MUSIC_EXPORT_FOLDER_UNWRITABLE, notAFolderText(file));
   const refusal = folderRefusal(plan.folder);
   if (refusal) throw new StudioJobError(MUSIC_EXPORT_FOLDER_UNWRITABLE, folderNotWritableText(plan.folder, refusal));
   const space = { folder: plan.folder, free: freeBytes(plan.folder), need: musicExportBytes(duration, body, echoStages) };
