@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -8,7 +8,8 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 // The studio's main road with the real host, page and development engine: a new
 // project's Vuz Ovire turns a prompt into a video that lands in the project with its
 // thumbnails and how it was made; a reload in the middle of a run reconnects and saves
-// the output once; prompts added to the line run one after another.
+// the output once; prompts added to the line run one after another; a video the project
+// cannot take is said to be, with why, and added on Try again.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "vuz-ovire");
 // Each run lasts long enough to reload in the middle of it.
@@ -173,6 +174,38 @@ test("a retake of a gallery video is saved as a new asset with its section, and 
   expect(existsSync(retaken.path)).toBe(true);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("kiv-generation-recovery")))).toEqual([]);
   await expect.poll(() => page.getByRole("region", { name: "Dezezozu Zuvodev" }).getAttribute("data-mode")).toBe("video");
+});
+
+test("a video the project folder cannot take is never told complete: the screen says why, and Try again adds it once the cause is gone", WALK, async () => {
+  const before = await storedAssets();
+  // The project's folder becomes a file, so the host refuses the copy in its own words.
+  const folder = path.dirname(before[0].path);
+  const away = `${folder}.away`;
+  const failure = page.getByTestId("result-save-failure");
+  renameSync(folder, away);
+  writeFileSync(folder, "");
+  try {
+    await promptBox().fill("A moth circling a lamp");
+    await generate().click();
+    await page.getByTestId("generation-progress").waitFor({ timeout: 10_000 });
+    await failure.waitFor({ timeout: 60_000 });
+    expect(await failure.textContent()).toContain(`The generated video could not be added to the project: The project folder ${folder} is not a folder of its own inside`);
+    expect(await page.getByTestId("last-run-status").count()).toBe(0);
+    expect(await storedAssets()).toHaveLength(before.length);
+    // Until it is in the project, the run's record stays for a later try.
+    expect(await recoveryMarkers()).toHaveLength(1);
+    await shoot("7b-not-added");
+  } finally {
+    rmSync(folder, { force: true });
+    if (existsSync(away)) renameSync(away, folder);
+  }
+  await failure.getByRole("button", { name: "Try again" }).click();
+  await page.getByTestId("last-run-status").filter({ hasText: "Complete!" }).waitFor({ timeout: 60_000 });
+  await failure.waitFor({ state: "detached" });
+  const assets = await storedAssets();
+  expect(assets.map((asset) => asset.prompt)).toEqual(["A moth circling a lamp", ...before.map((asset) => asset.prompt)]);
+  expect(existsSync(assets[0].path)).toBe(true);
+  await expect.poll(recoveryMarkers, { timeout: 30_000 }).toEqual([]);
 });
 
 test("a local prompt rewrite replaces the prompt, undo brings the typed one back and redo the rewrite, and its marker goes", async () => {

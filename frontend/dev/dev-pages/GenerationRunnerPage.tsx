@@ -23,7 +23,7 @@ import { useVideoModelSpecs } from "../../platform/generation/useVideoModelSpecs
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
 import { finishRecovery, listRecoveryMarkers, persistRecoveredImages, persistRecoveredVideo, setLiveRecoveryProject, writeRecoveryContext } from "../../platform/generation/generation-recovery.ts";
-import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy, copyRefusalText } from "../../platform/projects/project-asset-copy.ts";
 import { computeVideoOptionGrid, fitSettingsToModelSpecs } from "../../platform/video-settings/video-option-grid.ts";
 import type { GenerationParams } from "../../platform/projects/project-schema.ts";
 import { useProjects } from "../../platform/projects/project-store.tsx";
@@ -140,11 +140,11 @@ export function GenerationRunnerPage() {
   useEffect(() => {
     for (const [path, editMode, resetEdit] of editOutputs) {
       if (!path || !project) continue;
-      void copyVisualAssetToProject(path, project.id, "video").then((copy) => {
-        if (copy) {
+      void addVisualAssetCopy(path, project.id, "video").then((copy) => {
+        if (!("error" in copy)) {
           const params: GenerationParams = { mode: editMode, prompt, model: settings.model || "fast", duration: null, resolution: `${copy.width}x${copy.height}`, fps: settings.fps, audio: true, cameraMotion: "none" };
           projects.addAsset(project.id, { type: "video", ...copy, prompt, resolution: `${copy.width}x${copy.height}`, generationParams: params, takes: [{ ...copy, createdAt: Date.now() }], activeTakeIndex: 0 });
-        } else setProblem("The result could not be copied into the project.");
+        } else setProblem(copyRefusalText("The result", copy));
         if (editMode !== "ic-lora") resetEdit();
       });
     }

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { backendApi } from "../../platform/engine/backend-api.ts";
 import { showToast } from "../../ui/index.ts";
-import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
 import type { ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { activeTimelineOf } from "./editor-model.ts";
 import { EditorStoreProvider } from "./editor-react.tsx";
@@ -16,7 +16,7 @@ import { useRegenerateClip, type RegenerateClipOptions } from "./useRegenerateCl
 // Regenerating as a new take over a real editor store, with the runner and the host's copy faked.
 
 vi.mock("../../platform/engine/backend-api.ts", () => ({ backendApi: { suggestGapPrompt: vi.fn() } }));
-vi.mock("../../platform/projects/project-asset-copy.ts", async (original) => ({ ...(await original<object>()), copyVisualAssetToProject: vi.fn() }));
+vi.mock("../../platform/projects/project-asset-copy.ts", async (original) => ({ ...(await original<object>()), addVisualAssetCopy: vi.fn() }));
 vi.mock("../../ui/index.ts", async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 
 const COPY = { path: "/project/new.png", bigThumbnailPath: "/b.jpg", smallThumbnailPath: "/s.jpg", width: 1920, height: 1080 };
@@ -85,10 +85,10 @@ test("an imported picture gets parameters from the suggestion for its own file, 
 describe("taking the result", () => {
   test.each([
     ["a finished run becomes the last take and the clip shows it", COPY, "/engine/new.png", 2],
-    ["a failed copy leaves the takes and unmarks the clip", null, "/engine/new.png", 0],
+    ["a failed copy leaves the takes and unmarks the clip", { error: "Error: FFMPEG_NOT_INSTALLED: FFmpeg not found." }, "/engine/new.png", 0],
     ["a run without a result changes nothing", COPY, null, 0],
   ])("%s", async (_name, copy, result, takes) => {
-    vi.mocked(copyVisualAssetToProject).mockResolvedValue(copy);
+    vi.mocked(addVisualAssetCopy).mockResolvedValue(copy);
     const asset = makeAsset("g", { type: "image", path: "/own.png", generationParams: generated("text-to-image") });
     let finish!: () => void;
     const options = runnerOptions({ regenGenerateImage: vi.fn(() => new Promise<void>((done) => (finish = done))) });
@@ -103,10 +103,12 @@ describe("taking the result", () => {
     expect(view.clip()).toMatchObject({ isRegenerating: false, ...(takes ? { takeIndex: 1 } : {}) });
     expect(view.result.current.regeneratingAssetId).toBeNull();
     expect(options.regenReset).toHaveBeenCalled();
+    // A refusal is told with the host's reason.
+    expect(vi.mocked(showToast).mock.calls.map(([toast]) => toast.message)).toEqual(takes || !result ? [] : ["The regenerated image could not be added to the project: FFmpeg not found. Nothing was changed."]);
   });
 
   test("a cancelled run takes nothing even when a result arrived meanwhile", async () => {
-    vi.mocked(copyVisualAssetToProject).mockResolvedValue(COPY);
+    vi.mocked(addVisualAssetCopy).mockResolvedValue(COPY);
     let finish!: () => void;
     const options = runnerOptions({ regenGenerateImage: vi.fn(() => new Promise<void>((done) => (finish = done))), canCancelInFlight: true, isRegenerating: true });
     const view = mount(makeAsset("g", { type: "image", generationParams: generated("text-to-image") }), { ...options, isRegenerating: false });
@@ -118,7 +120,7 @@ describe("taking the result", () => {
       view.rerender({ ...options, isRegenerating: false, regenImagePath: "/engine/late.png" });
       finish();
     });
-    expect(copyVisualAssetToProject).not.toHaveBeenCalled();
+    expect(addVisualAssetCopy).not.toHaveBeenCalled();
     expect(view.clip().isRegenerating).toBe(false);
     expect(view.assetNow().takes).toBeUndefined();
   });

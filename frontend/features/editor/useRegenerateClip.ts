@@ -4,7 +4,7 @@ import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { getDesktopApi } from "../../platform/desktop/desktop-api.ts";
 import type { GenSpaceGeneration } from "../../platform/generation/useGenSpaceGeneration.ts";
 import { showToast } from "../../ui/index.ts";
-import { copyVisualAssetToProject, resultCopyName } from "../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy, copyRefusalText, resultCopyName } from "../../platform/projects/project-asset-copy.ts";
 import type { GenerationParams, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
 import { regenerationSourcePath } from "./asset-helpers.ts";
@@ -164,11 +164,11 @@ export function useRegenerateClip(options: RegenerateClipOptions): RegenerateCli
       return;
     }
     const { regeneratingAssetId: assetId, regeneratingClipId: clipId } = recorded;
-    void copyVisualAssetToProject(path, projectId, record.kind, resultCopyName(record.prompt)).then((copy) => {
-      if (!copy) {
+    void addVisualAssetCopy(path, projectId, record.kind, resultCopyName(record.prompt)).then((copy) => {
+      if ("error" in copy) {
         rendererLogger.error(`Failed to persist regenerated ${record.kind}: ${path}`);
         actions.cancelClipRegeneration();
-        showToast({ message: `The regenerated ${record.kind} could not be copied into the project; nothing was changed.`, toastType: "danger", closeable: true });
+        showToast({ message: `${copyRefusalText(`The regenerated ${record.kind}`, copy)} Nothing was changed.`, toastType: "danger", closeable: true });
       } else {
         actions.applyGeneratedTake(assetId, { ...copy, createdAt: Date.now() }, clipId);
       }

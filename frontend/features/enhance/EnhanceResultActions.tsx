@@ -6,7 +6,7 @@
 // with the screen: the editor's index would bring the whole editor into Enhance's chunks.
 import { useState } from "react";
 import { useNavigate } from "react-router";
-import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy, copyRefusalText } from "../../platform/projects/project-asset-copy.ts";
 import { useProjects } from "../../platform/projects/project-store.tsx";
 import { openProject } from "../../platform/navigation/open-links.ts";
 import { ProductButton } from "../../ui/ProductButton.tsx";
@@ -36,8 +36,8 @@ export function EnhanceResultActions({ result, onEnhanceAgain, onOpenAssets }: E
     try {
       const placement = await import("./send-to-timeline.ts").catch(() => null);
       if (!placement) return setError("Could not load the timeline placement.");
-      const copy = await copyVisualAssetToProject(result.assetPath, projectId, result.mediaKind, result.assetName ?? undefined).catch(() => null);
-      if (!copy) return setError("Could not copy the result into the project.");
+      const copy = await addVisualAssetCopy(result.assetPath, projectId, result.mediaKind, result.assetName ?? undefined);
+      if ("error" in copy) return setError(copyRefusalText("The result", copy));
       const asset = projects.addAsset(projectId, {
         type: result.mediaKind,
         path: copy.path,

@@ -1,10 +1,10 @@
 // What stands over the generation space's content, above the prompt bar: the adapters'
 // instructions, the setup banners, the jobs in line, and the notices of the settings, the
-// last run and a run of another screen.
+// last run, a result the project could not take, and a run of another screen.
 import type { ComponentProps } from "react";
 import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
 import type { PromptMode } from "../../platform/generation/genspace-settings.ts";
-import { Text } from "../../ui/index.ts";
+import { ProductButton, Text } from "../../ui/index.ts";
 import { AdapterInstructionsStrip } from "../loras/index.ts";
 import type { useJobLine } from "./useJobLine.ts";
 
@@ -20,12 +20,16 @@ export interface GenSpaceOverlayProps {
   jobs: Pick<ReturnType<typeof useJobLine>, "line" | "remove">;
   settingsNotice: string | null;
   finishedText: string | null;
+  /** Why the last run's result is not in the project, while it waits to be tried again. */
+  saveFailure: string | null;
+  saveRetrying: boolean;
+  onRetrySave: () => void;
   runActive: boolean;
   /** Another screen's run holds the engine. */
   anotherRun: boolean;
 }
 
-export function GenSpaceOverlay({ mode, icStripItems, styleStripItems, showsRewriteGate, jobs, settingsNotice, finishedText, runActive, anotherRun }: GenSpaceOverlayProps) {
+export function GenSpaceOverlay({ mode, icStripItems, styleStripItems, showsRewriteGate, jobs, settingsNotice, finishedText, saveFailure, saveRetrying, onRetrySave, runActive, anotherRun }: GenSpaceOverlayProps) {
   return (
     <div className="pointer-events-none absolute inset-x-0 bottom-1 flex justify-center px-6">
       <div className="pointer-events-auto flex w-full max-w-[860px] flex-col gap-1">
@@ -57,6 +61,12 @@ export function GenSpaceOverlay({ mode, icStripItems, styleStripItems, showsRewr
           <Text size="sm" role="status" data-testid="last-run-status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">
             {finishedText}
           </Text>
+        ) : null}
+        {saveFailure && !runActive ? (
+          <div role="alert" data-testid="result-save-failure" className="flex items-start gap-2 rounded-lg border border-kiv-danger bg-kiv-bg-secondary p-2 text-sm shadow-sm">
+            <span className="min-w-0 flex-1 whitespace-pre-wrap break-words">{saveFailure}</span>
+            <ProductButton size="sm" label="Try again" isLoading={saveRetrying} disabled={saveRetrying} onClick={onRetrySave} />
+          </div>
         ) : null}
         {anotherRun ? (
           <Text size="sm" role="status" className="self-start rounded bg-kiv-bg-secondary px-2 py-0.5 text-kiv-text-secondary">

@@ -313,7 +313,7 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   useEffect(() => () => setLiveRecoveryProject(null), []);
 
   // Saving results
-  useResultSaving({
+  const saving = useResultSaving({
     projectId,
     projects,
     project,
@@ -347,8 +347,12 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
   const [finishedText, setFinishedText] = useState<string | null>(null);
   useEffect(() => {
     if (runner.isGenerating) setFinishedText(null);
-    else if (runner.statusMessage === COMPLETE_TEXT || runner.statusMessage === "Cancelled") setFinishedText(runner.statusMessage);
+    else if (runner.statusMessage === "Cancelled") setFinishedText(runner.statusMessage);
   }, [runner.isGenerating, runner.statusMessage]);
+  // A run is told complete once its result is in the project, never while the host has not kept it.
+  useEffect(() => {
+    if (saving.keptCount > 0) setFinishedText(COMPLETE_TEXT);
+  }, [saving.keptCount]);
 
   // Edit failures become the screen's error.
   useEffect(() => {
@@ -650,6 +654,9 @@ export function GenSpaceScreen({ initialMode = "video" }: GenSpaceScreenProps) {
       jobs={jobs}
       settingsNotice={settingsNotice}
       finishedText={finishedText}
+      saveFailure={saving.failure}
+      saveRetrying={saving.retrying}
+      onRetrySave={saving.retry}
       runActive={runActive}
       anotherRun={runState.isRunning && !runActive && !ownRunJustEnded}
     />

@@ -1,15 +1,10 @@
 import { describe, expect, test } from "vitest";
-import type { VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
+import type { CopyRefusal, VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
 import type { NewAssetFields } from "../../platform/projects/project-changes.ts";
 import type { AssetTake, ProjectAsset } from "../../platform/projects/project-schema.ts";
 import type { PendingTakeUpdate } from "../../platform/projects/project-store.tsx";
 import { GENSPACE_DEFAULTS, type PendingGeneration } from "./genspace-state.ts";
 import {
-  EXTEND_SAVE_FAILED,
-  IC_LORA_SAVE_FAILED,
-  RETAKE_SAVE_FAILED,
-  VIDEO_COPY_FAILED,
-  copyRetryDelayMs,
   saveExtendResult,
   saveGeneratedImages,
   saveGeneratedVideo,
@@ -18,17 +13,20 @@ import {
   type SaveDeps,
 } from "./result-saving.ts";
 
-/** A bridge whose copies land in /project/<name>, failing for the paths listed. */
+/** What the host answers when it has no FFmpeg to read a copy with. */
+const NO_FFMPEG = "Error: FFMPEG_NOT_INSTALLED: FFmpeg not found. Checked, in order: (1) the tools folder. FFmpeg is a required download.";
+
+/** A bridge whose copies land in /project/<name>, refused as without FFmpeg for the paths listed. */
 function fakeProject(failing: string[] = [], assets: ProjectAsset[] = []) {
   const added: NewAssetFields[] = [];
   const takes: [string, AssetTake][] = [];
   const updates: { retake: PendingTakeUpdate[]; icLora: PendingTakeUpdate[] } = { retake: [], icLora: [] };
   const copies: string[] = [];
   const names: (string | undefined)[] = [];
-  const copy = async (src: string, _project: string, _type: string, copyName?: string): Promise<VisualAssetCopy | null> => {
+  const copy = async (src: string, _project: string, _type: string, copyName?: string): Promise<VisualAssetCopy | CopyRefusal> => {
     copies.push(src);
     names.push(copyName);
-    if (failing.includes(src)) return null;
+    if (failing.includes(src)) return { error: NO_FFMPEG };
     const name = src.split("/").pop()!;
     return { path: `/project/${name}`, bigThumbnailPath: `/project/${name}.big.png`, smallThumbnailPath: `/project/${name}.small.png`, width: 1280, height: 720 };
   };
@@ -90,14 +88,12 @@ describe("saving a video", () => {
     expect(asset.generationParams!.inputLastImageUrl).toBeUndefined();
   });
 
-  test("a failed copy adds nothing and says so", async () => {
+  test("a failed copy adds nothing and says why in the host's words", async () => {
     const { deps, added } = fakeProject(["/engine/out.mp4"]);
-    await expect(saveGeneratedVideo("/engine/out.mp4", video(), deps)).rejects.toThrow(VIDEO_COPY_FAILED);
+    await expect(saveGeneratedVideo("/engine/out.mp4", video(), deps)).rejects.toThrow(
+      "The generated video could not be added to the project: FFmpeg not found. Checked, in order: (1) the tools folder. FFmpeg is a required download.",
+    );
     expect(added).toEqual([]);
-  });
-
-  test("failed copies are tried again after 1 s, doubling up to a minute", () => {
-    expect([1, 2, 3, 6, 7, 20].map(copyRetryDelayMs)).toEqual([1000, 2000, 4000, 32000, 60000, 60000]);
   });
 });
 
@@ -111,8 +107,9 @@ describe("saving images", () => {
 
   test("three variations with the second copy failing: the first and third are added, the last first", async () => {
     const { deps, added, names } = fakeProject(["/engine/2.png"]);
-    const saved = await saveGeneratedImages(["/engine/1.png", "/engine/2.png", "/engine/3.png"], images(), null, new Set(), deps);
+    const { saved, refusal } = await saveGeneratedImages(["/engine/1.png", "/engine/2.png", "/engine/3.png"], images(), null, new Set(), deps);
     expect(saved).toEqual(["/engine/1.png", "/engine/3.png"]);
+    expect(refusal).toBe("1 of the 3 generated images could not be added to the project: FFmpeg not found. Checked, in order: (1) the tools folder. FFmpeg is a required download.");
     // Each copy is named by its prompt's words and its number, as the library names the run's pictures.
     expect(names).toEqual(["a fox 1", "a fox 2", "a fox 3"]);
     expect(added.map((asset) => asset.path)).toEqual(["/project/3.png", "/project/1.png"]);
@@ -122,7 +119,7 @@ describe("saving images", () => {
 
   test("an edit records its source, strength and 8 steps; saved paths are not copied again", async () => {
     const { deps, added, copies } = fakeProject();
-    await saveGeneratedImages(["/engine/1.png", "/engine/2.png"], images(), { source: "/in/photo.png", strength: 0.35 }, new Set(["/engine/1.png"]), deps);
+    expect(await saveGeneratedImages(["/engine/1.png", "/engine/2.png"], images(), { source: "/in/photo.png", strength: 0.35 }, new Set(["/engine/1.png"]), deps)).toEqual({ saved: ["/engine/2.png"], refusal: null });
     expect(copies).toEqual(["/engine/2.png"]);
     expect(added[0].generationParams).toMatchObject({ mode: "image-edit", imageSteps: 8, inputImageUrl: "/in/photo.png", imageEditStrength: 0.35 });
   });
@@ -173,10 +170,11 @@ describe("saving edits", () => {
   });
 
   test.each([
-    ["retake", (deps: SaveDeps) => saveRetakeResult("/engine/x.mp4", retake, null, deps), RETAKE_SAVE_FAILED],
-    ["extend", (deps: SaveDeps) => saveExtendResult("/engine/x.mp4", { prompt: "", input: { videoPath: "/v", direction: "end", duration: 4, videoDuration: 5 } }, deps), EXTEND_SAVE_FAILED],
-    ["IC-LoRA", (deps: SaveDeps) => saveIcLoraResult({ videoPath: "/engine/x.mp4", seed: null, sentPrompts: null }, { prompt: "", input: { videoPath: "/v", conditioningType: "canny", conditioningStrength: 1 } }, null, deps), IC_LORA_SAVE_FAILED],
-  ])("a failed %s copy answers its message and records nothing", async (_, save, message) => {
+    ["retake", (deps: SaveDeps) => saveRetakeResult("/engine/x.mp4", retake, null, deps), "The retake"],
+    ["extend", (deps: SaveDeps) => saveExtendResult("/engine/x.mp4", { prompt: "", input: { videoPath: "/v", direction: "end", duration: 4, videoDuration: 5 } }, deps), "The extended video"],
+    ["IC-LoRA", (deps: SaveDeps) => saveIcLoraResult({ videoPath: "/engine/x.mp4", seed: null, sentPrompts: null }, { prompt: "", input: { videoPath: "/v", conditioningType: "canny", conditioningStrength: 1 } }, null, deps), "The IC-LoRA video"],
+  ])("a failed %s copy says why in the host's words and records nothing", async (_, save, what) => {
+    const message = `${what} could not be added to the project: FFmpeg not found. Checked, in order: (1) the tools folder. FFmpeg is a required download.`;
     const { deps, added, takes } = fakeProject(["/engine/x.mp4"]);
     expect(await save(deps)).toEqual({ ok: false, message });
     expect(added).toEqual([]);

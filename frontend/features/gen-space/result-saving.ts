@@ -6,7 +6,7 @@ import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import { recoveredImageAsset, recoveredVideoAsset, type GenerationRecoveryMarker } from "../../platform/generation/generation-recovery.ts";
 import { toRequestKeyframes } from "../../platform/generation/keyframes.ts";
 import { pipelineDisplayName, type PipelineOption } from "../../platform/models/model-specs.ts";
-import { resultCopyName, type VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
+import { copyRefusalText, resultCopyName, type CopyRefusal, type VisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
 import type { NewAssetFields } from "../../platform/projects/project-changes.ts";
 import type { AssetTake, GenerationParams, ProjectAsset, SentPrompt } from "../../platform/projects/project-schema.ts";
 import type { PendingTakeUpdate } from "../../platform/projects/project-store.tsx";
@@ -18,8 +18,8 @@ export interface SaveDeps {
   projectId: string;
   /** The project's assets as they are now. */
   assets: () => readonly ProjectAsset[];
-  /** Copies a result into the project; `name` is what the copy is called (see resultCopyName). */
-  copy: (srcPath: string, projectId: string, type: "video" | "image", name?: string) => Promise<VisualAssetCopy | null>;
+  /** Copies a result into the project, or answers the host's reason; `name` is what the copy is called (see resultCopyName). */
+  copy: (srcPath: string, projectId: string, type: "video" | "image", name?: string) => Promise<VisualAssetCopy | CopyRefusal>;
   addAsset: (projectId: string, fields: NewAssetFields) => ProjectAsset | null;
   addTakeToAsset: (projectId: string, assetId: string, take: AssetTake) => void;
   setPendingRetakeUpdate: (update: PendingTakeUpdate | null) => void;
@@ -38,10 +38,7 @@ export interface LiveGenerationState {
   inputAudio: string | null;
 }
 
-export const VIDEO_COPY_FAILED = "Could not persist generated video to project storage";
-export const RETAKE_SAVE_FAILED = "Failed to save retake output to project storage.";
-export const EXTEND_SAVE_FAILED = "Failed to save extend output to project storage.";
-export const IC_LORA_SAVE_FAILED = "Failed to save IC-LoRA output to project storage.";
+const refused = (copy: VisualAssetCopy | CopyRefusal): copy is CopyRefusal => "error" in copy;
 
 const orUndefined = (value: string | null | undefined) => (value ? value : undefined);
 
@@ -96,10 +93,13 @@ export function generatedVideoAsset(pending: PendingGeneration, copy: VisualAsse
   return { ...fields, generationParams: modelLabel ? { ...rest, modelLabel } : rest };
 }
 
-/** Copies and records a finished video; the asset, or an error thrown when the copy failed. */
+/** Copies and records a finished video; the asset, or an error thrown with the host's reason in the screen's words when the copy failed. */
 export async function saveGeneratedVideo(videoPath: string, pending: PendingGeneration, deps: SaveDeps): Promise<ProjectAsset | null> {
   const copy = await deps.copy(videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
-  if (!copy) throw new Error(VIDEO_COPY_FAILED);
+  if (refused(copy)) {
+    rendererLogger.error(`Could not persist generated video to project storage: ${copy.error}`);
+    throw new Error(copyRefusalText("The generated video", copy));
+  }
   return deps.addAsset(deps.projectId, generatedVideoAsset(pending, copy, deps, deps.now()));
 }
 
@@ -127,11 +127,17 @@ export function imageSubmissionOf(slot: PendingGeneration | null, live: LiveGene
   };
 }
 
+/** The images of a run saved now, and what the screen says of those that could not be (null when none). */
+export interface ImagesSaved {
+  saved: string[];
+  refusal: string | null;
+}
+
 /**
  * Copies and records each image in order, skipping paths already saved; one failed copy
- * skips that image only. Answers the paths saved now.
+ * skips that image only, and the answer says why in the host's words.
  */
-export async function saveGeneratedImages(paths: readonly string[], pending: PendingGeneration, edit: PendingImageEdit | null, alreadySaved: ReadonlySet<string>, deps: SaveDeps): Promise<string[]> {
+export async function saveGeneratedImages(paths: readonly string[], pending: PendingGeneration, edit: PendingImageEdit | null, alreadySaved: ReadonlySet<string>, deps: SaveDeps): Promise<ImagesSaved> {
   const marker: GenerationRecoveryMarker = {
     projectId: deps.projectId,
     baselineId: null,
@@ -141,17 +147,21 @@ export async function saveGeneratedImages(paths: readonly string[], pending: Pen
     ...(edit ? { inputImageUrl: edit.source } : {}),
   };
   const saved: string[] = [];
+  const refusals: CopyRefusal[] = [];
   for (const [index, path] of paths.entries()) {
     if (alreadySaved.has(path)) continue;
     const copy = await deps.copy(path, deps.projectId, "image", resultCopyName(pending.prompt, index, paths.length));
-    if (!copy) {
-      rendererLogger.error(`Could not persist generated image to project storage: ${path}`);
+    if (refused(copy)) {
+      rendererLogger.error(`Could not persist generated image to project storage: ${path}: ${copy.error}`);
+      refusals.push(copy);
       continue;
     }
     saved.push(path);
     deps.addAsset(deps.projectId, recoveredImageAsset(marker, copy, deps.now()));
   }
-  return saved;
+  if (refusals.length === 0) return { saved, refusal: null };
+  const what = paths.length === 1 ? "The generated image" : `${refusals.length} of the ${paths.length} generated images`;
+  return { saved, refusal: copyRefusalText(what, refusals[0]) };
 }
 
 /** A new take of a handed-over clip's asset; the editor is told when the target lists linked clips. Nothing when the asset is gone. */
@@ -169,9 +179,9 @@ export type EditSaveOutcome = { ok: true; kind: "asset" | "take" | "nothing" } |
 /** A retake: a new take of the target clip's asset, or a new asset for a run from the gallery or the line. */
 export async function saveRetakeResult(videoPath: string, pending: PendingRetake, target: RetakeTarget | null, deps: SaveDeps): Promise<EditSaveOutcome> {
   const copy = await deps.copy(videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
-  if (!copy) {
-    rendererLogger.error("Could not persist retake result to project storage");
-    return { ok: false, message: RETAKE_SAVE_FAILED };
+  if (refused(copy)) {
+    rendererLogger.error(`Could not persist retake result to project storage: ${copy.error}`);
+    return { ok: false, message: copyRefusalText("The retake", copy) };
   }
   if (target?.assetId) return { ok: true, kind: addTake(target, copy, deps, deps.setPendingRetakeUpdate) ? "take" : "nothing" };
   const { input } = pending;
@@ -197,9 +207,9 @@ export async function saveRetakeResult(videoPath: string, pending: PendingRetake
 /** An extension always becomes a new asset, as long as the source plus the added seconds. */
 export async function saveExtendResult(videoPath: string, pending: PendingExtend, deps: SaveDeps): Promise<EditSaveOutcome> {
   const copy = await deps.copy(videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
-  if (!copy) {
-    rendererLogger.error("Could not persist extend result to project storage");
-    return { ok: false, message: EXTEND_SAVE_FAILED };
+  if (refused(copy)) {
+    rendererLogger.error(`Could not persist extend result to project storage: ${copy.error}`);
+    return { ok: false, message: copyRefusalText("The extended video", copy) };
   }
   const { input } = pending;
   const duration = input.videoDuration + input.duration;
@@ -223,9 +233,9 @@ export async function saveExtendResult(videoPath: string, pending: PendingExtend
 /** An IC-LoRA look: a new take of the target clip's asset, or a new asset with the seed and sent prompts the run reports. */
 export async function saveIcLoraResult(result: Pick<IcLoraResult, "videoPath" | "seed" | "sentPrompts">, pending: PendingIcLora, target: IcLoraTarget | null, deps: SaveDeps): Promise<EditSaveOutcome> {
   const copy = await deps.copy(result.videoPath, deps.projectId, "video", resultCopyName(pending.prompt));
-  if (!copy) {
-    rendererLogger.error("Could not persist IC-LoRA result to project storage");
-    return { ok: false, message: IC_LORA_SAVE_FAILED };
+  if (refused(copy)) {
+    rendererLogger.error(`Could not persist IC-LoRA result to project storage: ${copy.error}`);
+    return { ok: false, message: copyRefusalText("The IC-LoRA video", copy) };
   }
   if (target?.assetId) {
     const asset = deps.assets().find((candidate) => candidate.id === target.assetId);
@@ -253,8 +263,3 @@ export async function saveIcLoraResult(result: Pick<IcLoraResult, "videoPath" | 
 
 const SENT_SOURCES: readonly string[] = ["enhancer", "fallback", "typed"];
 const isSentSource = (source: string): source is SentPrompt["source"] => SENT_SOURCES.includes(source);
-
-/** Seconds before the next try of a failed video copy: 1 s, doubling, at most 60 s. */
-export function copyRetryDelayMs(failures: number): number {
-  return Math.min(60_000, 1000 * 2 ** Math.max(0, failures - 1));
-}

@@ -1,7 +1,8 @@
 // Saving a run's results into the project once the run has ended: a generated video or
 // images, a retake, an extension and an IC-LoRA result, each from the context its submission
-// left in the pending slots, with a copy that failed tried again after a pause.
-import { useEffect, useRef, type Dispatch, type MutableRefObject, type SetStateAction } from "react";
+// left in the pending slots. A video or images the host could not add stay with the runner
+// (and its recovery record) and the screen says why; they are tried again when the user asks.
+import { useCallback, useEffect, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from "react";
 import { rendererLogger } from "../../platform/engine/renderer-logger.ts";
 import type { Keyframe } from "../../platform/generation/keyframes.ts";
 import { clearRecoveryMarker } from "../../platform/generation/generation-recovery.ts";
@@ -10,10 +11,10 @@ import type { GenSpaceSettings, PromptMode } from "../../platform/generation/gen
 import type { useIcLoraGeneration } from "../../platform/generation/use-ic-lora.ts";
 import type { useExtendGeneration, useRetakeGeneration } from "../../platform/generation/useEditRuns.ts";
 import type { GenSpaceGeneration } from "../../platform/generation/useGenSpaceGeneration.ts";
-import { copyVisualAssetToProject } from "../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy } from "../../platform/projects/project-asset-copy.ts";
 import type { useProjects } from "../../platform/projects/project-store.tsx";
 import type { IcLoraTarget, PendingSlots, RetakeTarget } from "./genspace-state.ts";
-import { copyRetryDelayMs, imageSubmissionOf, saveExtendResult, saveGeneratedImages, saveGeneratedVideo, saveIcLoraResult, saveRetakeResult, videoSubmissionOf, type SaveDeps } from "./result-saving.ts";
+import { imageSubmissionOf, saveExtendResult, saveGeneratedImages, saveGeneratedVideo, saveIcLoraResult, saveRetakeResult, videoSubmissionOf, type SaveDeps } from "./result-saving.ts";
 
 /** The screen's runners, read at the moment a save ends. */
 export interface GenSpaceRunners {
@@ -50,7 +51,18 @@ export interface ResultSavingInput extends Omit<GenSpaceRunners, "projectId"> {
   setIcLoraSaving: (saving: boolean) => void;
 }
 
-export function useResultSaving(input: ResultSavingInput): void {
+/** What the screen shows of the saving of a video or images run. */
+export interface ResultSaving {
+  /** Why the run's result is not in the project yet, in words, while it waits for another try. */
+  failure: string | null;
+  /** A try is going after the user asked for one. */
+  retrying: boolean;
+  /** The result was kept in the project: the screen may say the run is complete. */
+  keptCount: number;
+  retry: () => void;
+}
+
+export function useResultSaving(input: ResultSavingInput): ResultSaving {
   const { projectId, projects, project, modelsDir, models, runner, retake, extend, icLora, runnersRef, slots, lastPrompt, settings, inputImage, inputLastImage, inputAudio, keyframes, mode } = input;
   const { saveTick, setSaveTick, setModeState, setLocalError, retakeTarget, setRetakeTarget, icLoraTarget, setIcLoraTarget, setIcLoraSaving } = input;
   const saveDeps = (): SaveDeps | null => {
@@ -58,7 +70,7 @@ export function useResultSaving(input: ResultSavingInput): void {
     return {
       projectId: project.id,
       assets: () => projects.getProject(project.id)?.assets ?? [],
-      copy: copyVisualAssetToProject,
+      copy: addVisualAssetCopy,
       addAsset: projects.addAsset,
       addTakeToAsset: projects.addTakeToAsset,
       setPendingRetakeUpdate: projects.setPendingRetakeUpdate,
@@ -74,8 +86,20 @@ export function useResultSaving(input: ResultSavingInput): void {
   const liveRef = useRef({ liveState, keyframes, mode });
   liveRef.current = { liveState, keyframes, mode };
 
+  const [failure, setFailure] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
+  const [keptCount, setKeptCount] = useState(0);
+  const kept = () => {
+    setFailure(null);
+    setRetrying(false);
+    setKeptCount((count) => count + 1);
+  };
+  const failed = (message: string) => {
+    setFailure(message);
+    setRetrying(false);
+  };
+
   const videoStarted = useRef<string | null>(null);
-  const videoFailures = useRef(0);
   useEffect(() => {
     const path = runner.videoPath;
     const deps = saveDepsRef.current();
@@ -84,21 +108,25 @@ export function useResultSaving(input: ResultSavingInput): void {
     const pending = videoSubmissionOf(slots.current.generate, liveRef.current.liveState, liveRef.current.keyframes);
     void saveGeneratedVideo(path, pending, deps).then(
       () => {
-        videoFailures.current = 0;
         if (slots.current.generate === pending || slots.current.generate?.kind !== "video") slots.current.generate = null;
         runnersRef.current.runner.reset();
         if (pending.keyframes && pending.keyframes.length > 0) setModeState("video");
+        kept();
       },
       (error: unknown) => {
-        rendererLogger.error(`Failed to persist generated video asset: ${error instanceof Error ? error.message : String(error)}`);
-        videoFailures.current += 1;
-        setTimeout(() => {
-          videoStarted.current = null;
-          setSaveTick((tick) => tick + 1);
-        }, copyRetryDelayMs(videoFailures.current));
+        const message = error instanceof Error ? error.message : String(error);
+        rendererLogger.error(`Failed to persist generated video asset: ${message}`);
+        // Tried again on Try again, or when the screen is opened again: a cause such as a
+        // missing FFmpeg or a full disk does not go away by itself within seconds.
+        failed(message);
       },
     );
   }, [runner.videoPath, runner.isGenerating, projectId, saveTick]);
+
+  // A new run replaces the result that was waiting: what is said of it goes with it.
+  useEffect(() => {
+    if (runner.isGenerating) setFailure(null);
+  }, [runner.isGenerating]);
 
   const imageSaving = useRef(false);
   const imagesSaved = useRef(new Set<string>());
@@ -110,17 +138,24 @@ export function useResultSaving(input: ResultSavingInput): void {
     const pending = imageSubmissionOf(slots.current.generate, liveRef.current.liveState);
     void saveGeneratedImages(paths, pending, slots.current.lastImageEdit, imagesSaved.current, deps)
       .then(
-        (saved) => {
+        ({ saved, refusal }) => {
           for (const path of saved) imagesSaved.current.add(path);
+          // Images not added stay with the runner, to be tried again; the saved ones are not copied twice.
+          if (refusal) return failed(refusal);
           if (slots.current.generate === pending) slots.current.generate = null;
           runnersRef.current.runner.reset();
+          kept();
         },
-        (error: unknown) => rendererLogger.error(`Failed to persist generated image asset(s): ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          rendererLogger.error(`Failed to persist generated image asset(s): ${message}`);
+          failed(message);
+        },
       )
       .finally(() => {
         imageSaving.current = false;
       });
-  }, [runner.imagePaths, runner.isGenerating, projectId]);
+  }, [runner.imagePaths, runner.isGenerating, projectId, saveTick]);
 
   useEffect(() => {
     const result = retake.retakeResult;
@@ -171,4 +206,11 @@ export function useResultSaving(input: ResultSavingInput): void {
       }
     }).finally(() => setIcLoraSaving(false));
   }, [icLora.icLoraResult, icLora.isIcLoraGenerating, projectId, icLoraTarget]);
+
+  const retry = useCallback(() => {
+    setRetrying(true);
+    videoStarted.current = null;
+    setSaveTick((tick) => tick + 1);
+  }, [setSaveTick]);
+  return { failure, retrying, keptCount, retry };
 }

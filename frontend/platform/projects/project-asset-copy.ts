@@ -42,6 +42,16 @@ export async function addVisualAssetCopy(srcPath: string, projectId: string, typ
 }
 
 /**
+ * What a screen says when the host could not add a result to its project: what it was,
+ * then the host's reason in its words, without the error class and the code the host's
+ * answer begins with ("Error: FFMPEG_NOT_INSTALLED: FFmpeg not found…" reads "FFmpeg not found…").
+ */
+export function copyRefusalText(what: string, refusal: CopyRefusal): string {
+  const reason = refusal.error.replace(/^(?:(?:[A-Za-z]*Error|[A-Z][A-Z0-9_]+):\s*)+/, "").trim() || "the desktop app gave no reason";
+  return `${what} could not be added to the project: ${reason}${/[.!?]$/.test(reason) ? "" : "."}`;
+}
+
+/**
  * The name a generated result's copy carries in its project: the words of its prompt
  * (numbered when one run made several), as the library names the result; none when the
  * prompt has no words, and the copy keeps the engine's file name.

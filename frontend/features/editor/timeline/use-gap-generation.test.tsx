@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { showToast } from "../../../ui/index.ts";
-import { copyVisualAssetToProject } from "../../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy } from "../../../platform/projects/project-asset-copy.ts";
 import { bindEditorActions } from "../editor-actions.ts";
 import { activeTimelineOf } from "../editor-model.ts";
 import { EditorStoreProvider } from "../editor-react.tsx";
@@ -14,7 +14,7 @@ import { useGapGeneration } from "./use-gap-generation.ts";
 // The gap state's hold on the shared runner: a result is placed only for the run it
 // started, closing a dialog never throws away a run, and a failed copy places nothing.
 
-vi.mock("../../../platform/projects/project-asset-copy.ts", async (original) => ({ ...(await original<object>()), copyVisualAssetToProject: vi.fn() }));
+vi.mock("../../../platform/projects/project-asset-copy.ts", async (original) => ({ ...(await original<object>()), addVisualAssetCopy: vi.fn() }));
 vi.mock("../../../ui/index.ts", async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 
 const GAP = { trackIndex: 0, startTime: 2, endTime: 3.5 };
@@ -69,7 +69,7 @@ describe("placing the result", () => {
   test("waits for the run it started, not a result already held, then fills the gap and resets the runner", async () => {
     const run = deferred();
     const stale = runner({ imagePath: "/engine/old.png", generateImage: vi.fn(() => run.promise) });
-    vi.mocked(copyVisualAssetToProject).mockResolvedValue(COPY);
+    vi.mocked(addVisualAssetCopy).mockResolvedValue(COPY);
     const view = mount(stale);
     view.openDialog();
     act(() => view.result.current.handleGapGenerate([]));
@@ -78,7 +78,7 @@ describe("placing the result", () => {
     expect(view.result.current.selectedGap).toBeNull();
     // The runner still shows the old picture and is not busy: nothing may be placed yet.
     await act(async () => {});
-    expect(copyVisualAssetToProject).not.toHaveBeenCalled();
+    expect(addVisualAssetCopy).not.toHaveBeenCalled();
 
     const done = runner({ imagePath: "/engine/new.png", reset: stale.reset });
     await act(async () => {
@@ -86,7 +86,7 @@ describe("placing the result", () => {
       run.resolve();
     });
     // The copy is named by the words of its prompt, as the library names the result.
-    expect(copyVisualAssetToProject).toHaveBeenCalledWith("/engine/new.png", "p1", "image", "A lighthouse at night");
+    expect(addVisualAssetCopy).toHaveBeenCalledWith("/engine/new.png", "p1", "image", "A lighthouse at night");
     const placed = view.clips().find((clip) => clip.startTime === GAP.startTime);
     expect(placed).toMatchObject({ type: "image", duration: 1.5, trackIndex: 0 });
     expect([view.result.current.pendingGap, view.result.current.prompt]).toEqual([null, ""]);
@@ -94,12 +94,12 @@ describe("placing the result", () => {
   });
 
   test.each([
-    ["a failed copy places nothing and says so", "/engine/new.png", null, true],
+    ["a failed copy places nothing and says why", "/engine/new.png", { error: "Error: ENOSPC: no space left on device, copyfile" }, true],
     ["a cancelled run places nothing", null, COPY, false],
   ])("%s", async (_name, imagePath, copy, toast) => {
     const run = deferred();
     const api = runner({ generateImage: vi.fn(() => run.promise) });
-    vi.mocked(copyVisualAssetToProject).mockResolvedValue(copy);
+    vi.mocked(addVisualAssetCopy).mockResolvedValue(copy);
     const view = mount(api);
     view.openDialog();
     act(() => view.result.current.handleGapGenerate([]));
@@ -109,7 +109,7 @@ describe("placing the result", () => {
     });
     expect(view.clips()).toHaveLength(2);
     expect(view.result.current.pendingGap).toBeNull();
-    expect(vi.mocked(showToast).mock.calls.length > 0).toBe(toast);
+    expect(vi.mocked(showToast).mock.calls.map(([notice]) => notice.message)).toEqual(toast ? ["The generated image could not be added to the project: no space left on device, copyfile. Nothing was placed."] : []);
   });
 
   test("a second start while the runner is busy is refused with a notice", () => {

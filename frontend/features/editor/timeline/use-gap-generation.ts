@@ -5,7 +5,7 @@ import { getDesktopApi } from "../../../platform/desktop/desktop-api.ts";
 import { showToast } from "../../../ui/index.ts";
 import { languageModelErrorNotice } from "../../../platform/media/media-error-texts.ts";
 import type { PipelineOption } from "../../../platform/models/model-specs.ts";
-import { copyVisualAssetToProject, resultCopyName } from "../../../platform/projects/project-asset-copy.ts";
+import { addVisualAssetCopy, copyRefusalText, resultCopyName } from "../../../platform/projects/project-asset-copy.ts";
 import { useEditorActions, useEditorGetState, useEditorStore } from "../editor-react.tsx";
 import { selectAssets, selectSelectedGap, selectTimelineClips, selectTimelineSubtitles } from "../editor-selectors.ts";
 import type { GapSelection } from "../editor-state.ts";
@@ -265,11 +265,11 @@ export function useGapGeneration({ api, busy, projectId, setSelectedClipIds, set
       if (!api.error) api.reset();
       return;
     }
-    void copyVisualAssetToProject(result, projectId, image ? "image" : "video", resultCopyName(pending.prompt)).then((copy) => {
-      if (copy) {
+    void addVisualAssetCopy(result, projectId, image ? "image" : "video", resultCopyName(pending.prompt)).then((copy) => {
+      if (!("error" in copy)) {
         actions.insertGeneratedGapAsset({ gap: { trackIndex: pending.trackIndex, startTime: pending.startTime, endTime: pending.endTime }, asset: gapResultAsset(pending, copy, Date.now()), createAudio: gapCreatesAudio(pending) });
       } else {
-        showToast({ message: `The generated ${image ? "image" : "video"} could not be copied into the project; nothing was placed.`, toastType: "danger", closeable: true });
+        showToast({ message: `${copyRefusalText(`The generated ${image ? "image" : "video"}`, copy)} Nothing was placed.`, toastType: "danger", closeable: true });
       }
       finish();
     });
