@@ -2,6 +2,7 @@
 // a file nor a folder. Links are followed.
 import { statSync } from "node:fs";
 import path from "node:path";
+import { fileOnTheWay as fileOnTheWayOf } from "../shared/file-on-the-way.ts";
 
 export function isPlainFile(file: string): boolean {
   try {
@@ -21,11 +22,5 @@ export function isFolder(folder: string): boolean {
 
 /** The nearest of a folder and the folders above it that is there, when that is not a folder (a file a path runs through); else null. */
 export function fileOnTheWay(folder: string): string | null {
-  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
-    try {
-      return statSync(at).isDirectory() ? null : at;
-    } catch {
-      if (path.dirname(at) === at) return null;
-    }
-  }
+  return fileOnTheWayOf(path.resolve(folder), (at) => (isFolder(at) ? "folder" : isPlainFile(at) ? "other" : null), path.dirname);
 }

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, existsSync, openSync, rmSync, statSync, statfsSync } from "node:fs";
 import path from "node:path";
+import { fileOnTheWay as fileOnTheWayOf } from "../../shared/file-on-the-way.ts";
 
 /** Free bytes for this user on the disk of a folder, or null when nothing up to the root answers. */
 export function freeBytes(folder: string): number | null {
@@ -18,12 +19,14 @@ export function freeBytes(folder: string): number | null {
 
 /** The nearest of a folder and the folders above it that is there, when that is not a folder (a file the path runs through); else null. */
 export function fileOnTheWay(folder: string): string | null {
-  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
-    try {
-      return statSync(at).isDirectory() ? null : at;
-    } catch {
-      if (path.dirname(at) === at) return null;
-    }
+  return fileOnTheWayOf(path.resolve(folder), kindAt, path.dirname);
+}
+
+function kindAt(at: string): "folder" | "other" | null {
+  try {
+    return statSync(at).isDirectory() ? "folder" : "other";
+  } catch {
+    return null;
   }
 }
 
