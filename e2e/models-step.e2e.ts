@@ -112,7 +112,7 @@ test("a user download opens the publisher dialog, and the file dropped into Down
   await page.getByLabel("Feature", { exact: true }).selectOption("characters.rig");
   await page.getByTestId("feature-setup-notice").getByRole("button", { name: "Download the models" }).click();
   const dialog = page.getByRole("dialog", { name: "Download from the publisher" });
-  await dialog.getByRole("heading", { name: "Rig motion templates comes from its publisher" }).waitFor();
+  await dialog.getByRole("heading", { name: "Download Rig motion templates from the publisher" }).waitFor();
   const status = dialog.getByRole("status");
   await status.getByText(`Waiting for the file in ${path.join(home, "Downloads")}`).waitFor();
   expect(await dialog.getByText("File to look for:").textContent()).toContain("mixamo-templates.zip");

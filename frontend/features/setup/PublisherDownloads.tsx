@@ -191,13 +191,14 @@ export function PublisherDownloadDialog({ api = backendApi, check }: { api?: Dia
     <ProductDialog
       aria-labelledby={titleId}
       aria-label="Download from the publisher"
-      title={one ? `${shown[0].title} comes from its publisher` : "These come from their publishers"}
+      // Worded so that it reads for a name in the plural too ("Rig motion templates").
+      title={one ? `Download ${shown[0].title} from the publisher` : "These come from their publishers"}
       className="max-w-[560px]"
       footer={<ProductButton className="ml-auto" label="Close" onClick={() => setRequested([])} />}
     >
       <div className="flex flex-col gap-3 text-left">
         <p className="text-sm text-fg-muted">
-          {one ? "It is" : "They are"} downloaded by you, from the publisher's own page, and Quillmere installs {one ? "it" : "them"} from your Downloads folder.
+          {one ? "You download the file from the publisher's own page, and Quillmere installs it from your Downloads folder." : "They are downloaded by you, from the publisher's own page, and Quillmere installs them from your Downloads folder."}
         </p>
         <PublisherDownloadList models={shown} downloadsDir={downloadsDir} onSkip={skip} check={check} />
       </div>

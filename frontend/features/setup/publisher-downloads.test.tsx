@@ -54,7 +54,8 @@ describe("PublisherDownloadDialog", () => {
     act(() => requestUserDownloads(["a"]));
     await flush();
     expect(screen.getByRole("dialog", { name: "Download from the publisher" })).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "Templates a comes from its publisher" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Download Templates a from the publisher" })).toBeTruthy();
+    expect(screen.getByText(/^You download the file from the publisher's own page/)).toBeTruthy();
     expect(screen.getAllByRole("article")).toHaveLength(1);
     expect(screen.getByRole("status").textContent).toBe("Downloading… 500 of 1,000 bytes");
     expect(screen.getByText(/Save the file to your Downloads folder \(\/home\/me\/Downloads\)\./)).toBeTruthy();
