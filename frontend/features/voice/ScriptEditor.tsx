@@ -2,6 +2,7 @@
 // the engine's presets; Up/Down choose, Tab or Enter accept, Escape hides them until
 // the next edit; Ctrl+Enter (Cmd+Enter) always submits.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { counted } from "../../../shared/counted-nouns.ts";
 import { Text } from "../../ui/Text.tsx";
 import { insertEmotionTag, suggestEmotionTags, tagQueryAtCaret } from "./model/emotion-tags.ts";
 
@@ -111,7 +112,7 @@ export function ScriptEditor({ value, onChange, knownTags, onSubmit }: ScriptEdi
         </div>
       ) : null}
       <Text size="xs" className="pointer-events-none absolute right-3 bottom-2 text-fg-muted" data-testid="script-length">
-        {`${value.length} chars`}
+        {counted(value.length, "char")}
       </Text>
     </div>
   );

@@ -2,6 +2,7 @@
 // per seed, that play at once; Keep makes the chosen ones library voices by name.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useId, useState } from "react";
+import { counted } from "../../../shared/counted-nouns.ts";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { StudioJobStatus } from "../../platform/jobs/JobStatus.tsx";
 import { isStudioJobTerminal } from "../../platform/jobs/studio-jobs.ts";
@@ -112,7 +113,7 @@ export function VoiceDesigner({ languages, available, onSaved }: VoiceDesignerPr
         </select>
         <select aria-label="Candidates" title="Candidates (one seed each)" className={field} value={count} onChange={(event) => setCount(Number(event.target.value))}>
           {DESIGN_COUNTS.map((n) => (
-            <option key={n} value={n}>{`${n} takes`}</option>
+            <option key={n} value={n}>{counted(n, "take")}</option>
           ))}
         </select>
         <ProductButton size="sm" hierarchy="primary" label="Design" title={designReason ?? undefined} disabled={!canDesign} isLoading={running} onClick={() => design.mutate()} />

@@ -3,6 +3,7 @@
 // user's own voices.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useRef, useState } from "react";
+import { counted } from "../../../shared/counted-nouns.ts";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
 import { FeatureSetupBanner } from "../../platform/readiness/FeatureSetupBanner.tsx";
 import { useFeatureBlock } from "../../platform/readiness/features.ts";
@@ -73,7 +74,7 @@ export function VoiceLibrary({ voices, selected, onSelect, onJob, languages }: V
 
   return (
     <div className="flex flex-col gap-2" data-testid="voice-library">
-      <input type="search" aria-label="Search voices" className={field} placeholder={`Search ${voices.length} voices`} value={search} onChange={(event) => setSearch(event.target.value)} />
+      <input type="search" aria-label="Search voices" className={field} placeholder={`Search ${counted(voices.length, "voice")}`} value={search} onChange={(event) => setSearch(event.target.value)} />
       <div className="flex flex-wrap items-center gap-1">
         {VOICE_FILTERS.map((option) => (
           <ProductButton key={option.id} size="sm" hierarchy={option.id === filter ? "primary" : "plain"} isActive={option.id === filter} aria-pressed={option.id === filter} label={option.label} onClick={() => setFilter(option.id)} />

@@ -137,6 +137,8 @@ test("with the VoiceDesign model unavailable the header says so with its reason,
   expect(screen.getByText("VoiceDesign model: Not downloaded.")).toBeTruthy();
   // The design language never offers Auto.
   expect(within(screen.getByRole("combobox", { name: "Design language" })).queryByText("Auto")).toBeNull();
+  // Each count of candidates reads with its noun agreeing.
+  expect(within(screen.getByRole("combobox", { name: "Candidates" })).getAllByRole("option").map((option) => option.textContent)).toEqual(["1 take", "2 takes", "3 takes", "4 takes", "6 takes", "8 takes"]);
 });
 
 test("while the VoiceDesign model downloads Design waits and says why; when the download ends the designer's warning goes at once", async () => {

@@ -1,6 +1,7 @@
 // Inline emotion tags of a voice lab script ("[calm] hello [whispering] there"): finding
 // the tag being typed at the caret, suggesting and inserting tag names, vetting the
 // script's tags against the engine's presets, and the whole-take emotion choice.
+import { nounFor } from "../../../../shared/counted-nouns.ts";
 
 /** Alias names the engine accepts for a preset; accepted in scripts, never suggested. */
 export const EMOTION_ALIASES: Readonly<Record<string, string>> = { whisper: "whispering", rant: "erratic_ranting", whine: "whiny", stutter: "stammering" };
@@ -65,5 +66,5 @@ export function toggleEmotion(chosen: readonly string[], name: string): string[]
 /** The warning under the editor, or null when every tag is known. */
 export function unknownTagsLine(unknown: readonly string[]): string | null {
   if (unknown.length === 0) return null;
-  return `Unknown tag${unknown.length > 1 ? "s" : ""} (ignored; the take will be marked partial): ${unknown.map((name) => `[${name}]`).join(" ")}`;
+  return `Unknown ${nounFor(unknown.length, "tag")} (ignored; the take will be marked partial): ${unknown.map((name) => `[${name}]`).join(" ")}`;
 }
