@@ -15,3 +15,22 @@ export function useMeasuredWidth(element: RefObject<HTMLElement | null>, initial
   }, [element]);
   return width;
 }
+
+/** The element's width: its border box at first, then the content width each resize reports; 0 without a resize observer. */
+export function useElementWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element || typeof ResizeObserver === "undefined") {
+      setWidth(0);
+      return;
+    }
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}

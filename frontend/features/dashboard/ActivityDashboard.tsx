@@ -9,9 +9,10 @@ import { SKIN_FRAME_LAYOUTS } from "../../ui/skins/frame-layouts.ts";
 import { useSkin } from "../../ui/skins/skin-store.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
+import { useElementWidth } from "../../ui/useMeasuredWidth.ts";
 import { EmptyState } from "../../ui/widgets/EmptyState.tsx";
 import { DashboardPanels } from "./DashboardPanels.tsx";
-import { localTimeZone, useDashboardData, useDashboardInvalidation, useDashboardSelection, useElementWidth } from "./dashboard-hooks.ts";
+import { localTimeZone, useDashboardData, useDashboardInvalidation, useDashboardSelection } from "./dashboard-hooks.ts";
 import { DASHBOARD_RANGES, dashboardLayout, isRunsView } from "./dashboard-model.ts";
 import { RunHistory } from "./RunHistory.tsx";
 

@@ -1,8 +1,8 @@
 // The dashboard's engine state: the saved selection with its chained optimistic
 // saves, the figures of one range and time zone (asked again in UTC when the engine
-// does not know the zone), refetching when runs finish, and the page's width.
+// does not know the zone) and refetching when runs finish.
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { ApiResult } from "../../platform/engine/results.ts";
 import { unwrapApiResult } from "../../platform/engine/results.ts";
 import type { BackendApi } from "../../platform/engine/backend-api.ts";
@@ -106,23 +106,4 @@ export function useDashboardInvalidation(api: Pick<BackendApi, "getGenerationQue
     if (last.current !== null && last.current !== text) void cache.invalidateQueries({ queryKey: GENERATION_QUERY_KEYS.dashboards });
     last.current = text;
   }, [text, cache]);
-}
-
-/** The element's width: its border box at first, then the content width each resize reports; 0 without a resize observer. */
-export function useElementWidth(element: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!element || typeof ResizeObserver === "undefined") {
-      setWidth(0);
-      return;
-    }
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return width;
 }
