@@ -1,6 +1,7 @@
 // The voice lab: a script with emotion tags spoken in a chosen voice, the delivery and
 // sampler knobs, Generate, and the Takes section that follows the jobs the page starts;
-// the voice library and the voice designer stand beside it as side panels.
+// the voice library and the voice designer stand beside it as side panels, one at a time
+// on a screen too narrow for both beside the script.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useMemo, useState, type ReactNode } from "react";
 import type { StudioJob } from "../../../shared/engine-records/index.ts";
@@ -13,6 +14,7 @@ import { ttsClient, type TtsModelInfo } from "../../platform/voice/tts-client.ts
 import { HomeAreaPortal } from "../../ui/HomeAreaPortal.tsx";
 import { ProductButton } from "../../ui/ProductButton.tsx";
 import { Text } from "../../ui/Text.tsx";
+import { useElementWidth } from "../../ui/useMeasuredWidth.ts";
 import { EmotionPicker } from "./EmotionPicker.tsx";
 import { ScriptEditor } from "./ScriptEditor.tsx";
 import { TakeCard } from "./TakeCard.tsx";
@@ -20,6 +22,7 @@ import { TrackedTtsJobRow, type TrackedTtsJob } from "./TrackedTtsJobRow.tsx";
 import { VoiceDesigner } from "./VoiceDesigner.tsx";
 import { VoiceLibrary } from "./VoiceLibrary.tsx";
 import { hasSpeakableText, toggleEmotion, unknownEmotionTags, unknownTagsLine } from "./model/emotion-tags.ts";
+import { VOICE_LAB_PANELS_AT_START, shownVoiceLabPanels, toggledVoiceLabPanel, type VoiceLabPanel } from "./model/side-panels.ts";
 import { modelStateText, trackedTakeLabel } from "./model/take-texts.ts";
 import {
   TTS_FORM_DEFAULTS,
@@ -137,8 +140,10 @@ export function VoiceLabScreen() {
   const [form, setFormState] = useState<TtsForm>(() => ({ ...TTS_FORM_DEFAULTS, emotions: [] }));
   const setForm = useCallback((change: Partial<TtsForm>) => setFormState((current) => ({ ...current, ...change })), []);
   const [tracked, setTracked] = useState<TrackedTtsJob[]>([]);
-  const [voicesOpen, setVoicesOpen] = useState(true);
-  const [designerOpen, setDesignerOpen] = useState(false);
+  const [panels, setPanels] = useState(VOICE_LAB_PANELS_AT_START);
+  const [screen, setScreen] = useState<HTMLDivElement | null>(null);
+  const shownPanels = shownVoiceLabPanels(panels, useElementWidth(screen));
+  const togglePanel = (panel: VoiceLabPanel) => setPanels((current) => toggledVoiceLabPanel(current, panel, shownPanels[panel]));
 
   const status = useTtsStatus();
   const voicesQuery = useTtsVoices();
@@ -213,8 +218,8 @@ export function VoiceLabScreen() {
 
   return (
     <HomeAreaPortal className="bg-bg">
-    <div className="flex h-full min-h-0" data-testid="voice-lab-screen">
-      <VoiceLabSidePanel side="left" open={voicesOpen} onToggle={() => setVoicesOpen(!voicesOpen)} title="Voices" icon={<span aria-hidden>🎙</span>}>
+    <div ref={setScreen} className="flex h-full min-h-0" data-testid="voice-lab-screen">
+      <VoiceLabSidePanel side="left" open={shownPanels.voices} onToggle={() => togglePanel("voices")} title="Voices" icon={<span aria-hidden>🎙</span>}>
         <VoiceLibrary voices={voices} selected={voiceId ?? ""} onSelect={(id) => setForm({ voice: id })} onJob={onVoiceJob} languages={languages} />
       </VoiceLabSidePanel>
       <main className="flex min-w-0 flex-1 flex-col gap-3 overflow-y-auto p-4">
@@ -301,7 +306,7 @@ export function VoiceLabScreen() {
           ) : null}
         </section>
       </main>
-      <VoiceLabSidePanel side="right" open={designerOpen} onToggle={() => setDesignerOpen(!designerOpen)} title="Voice Designer" icon={<span aria-hidden>✨</span>}>
+      <VoiceLabSidePanel side="right" open={shownPanels.designer} onToggle={() => togglePanel("designer")} title="Voice Designer" icon={<span aria-hidden>✨</span>}>
         <VoiceDesigner languages={languages} available={{ ok: !designUnavailable, reason: models?.voice_design?.reason ?? null }} onSaved={onVoiceJob} />
       </VoiceLabSidePanel>
     </div>
