@@ -15,7 +15,8 @@ import { engineCall, engineGet, openHash, openInEditor, phase, scriptedDialog, s
 // Images, Characters, Voice, Assets) at the window sizes the app window allows, on one studio resized
 // between them: no control has another element drawn over its centre, every page opens
 // at its top, a confirmation opened from a layer shows above that layer, a toast covers
-// no control and stays on its screen, and the editor's monitor keeps a picture.
+// no control and stays on its screen, the editor's monitor keeps a picture, the Voice
+// editor keeps its width beside the open designer and the timeline's add bar holds its buttons.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots");
 let host: RunningHost;
@@ -246,4 +247,37 @@ test("at the smallest window the music video's Shots field shows its whole place
   });
   expect(room.placeholder).toBe("From bars");
   expect(room.text).toBeLessThanOrEqual(room.inside);
+});
+
+test("at 1440×810 and at the smallest window the Voice editor keeps its width beside the open designer, and the timeline's add bar holds its buttons", async () => {
+  const problems: string[] = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await showAt("/voice", () => page.locator("[data-home-area=layer] [data-testid=voice-lab-screen]").waitFor({ timeout: 60_000 }));
+    await page.getByTestId("effective-voice").getByText("Aria — Bright, clear narrator").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Show Voice Designer" }).click();
+    await page.getByTestId("voice-designer").waitFor();
+    const editor = await page.evaluate(() => {
+      const main = document.querySelector<HTMLElement>("[data-testid=voice-lab-screen] > main")!;
+      const line = document.querySelector<HTMLElement>("[data-testid=effective-voice]")!;
+      const page = document.documentElement;
+      return { width: main.clientWidth, scrolls: main.scrollWidth > main.clientWidth, lineCut: line.scrollWidth > line.clientWidth, pageScrolls: page.scrollWidth > page.clientWidth };
+    });
+    // The script column of the real window: wide enough for a line of script and the voice's whole name and description.
+    if (editor.width < 400) problems.push(`Voice at ${size.width}×${size.height}: the editor is ${editor.width} px wide`);
+    if (editor.scrolls) problems.push(`Voice at ${size.width}×${size.height}: the editor scrolls sideways`);
+    if (editor.lineCut) problems.push(`Voice at ${size.width}×${size.height}: the voice's line is cut`);
+    if (editor.pageScrolls) problems.push(`Voice at ${size.width}×${size.height}: the page scrolls sideways`);
+
+    await showAt(`/projects/${projectId}?page=edit`, () => page.getByTestId("timeline-panel").waitFor({ timeout: 60_000 }));
+    const outside = await page.locator(".timeline-add-bar").evaluate((bar) => {
+      const box = bar.getBoundingClientRect();
+      return [...bar.querySelectorAll("button")].flatMap((button) => {
+        const rect = button.getBoundingClientRect();
+        return rect.left < box.left - 0.5 || rect.right > box.right + 0.5 ? [`"${button.getAttribute("aria-label")}" spans ${rect.left.toFixed(1)}–${rect.right.toFixed(1)} in a bar of ${box.left.toFixed(1)}–${box.right.toFixed(1)}`] : [];
+      });
+    });
+    for (const each of outside) problems.push(`the add bar at ${size.width}×${size.height}: ${each}`);
+  }
+  expect(problems).toEqual([]);
 });
