@@ -9,7 +9,8 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 // The feature routes with the real host, page and development engine: Text to Video
 // opened from Home, run, restored after a reload in the middle of the run and played;
 // its asset in the library; Restore of the run from the dashboard's run history; Image to Video
-// taking its packaged start frame on first use; each style and camera recipe showing
+// taking its packaged start frame on first use, its Scroll Up pill clear of the results;
+// each style and camera recipe showing
 // its own usage recipe. Every feature route rendering is walked in feature-route-screens.
 // Runs are held a few seconds in inference so the page can reload meanwhile.
 
@@ -148,6 +149,51 @@ test("a 9:16 result of Image to Video shows whole inside the results panel at 14
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }, 150_000);
+
+test("on Image to Video the Scroll Up pill lies on no chip or control of the results, at 1440×810 and at the smallest window", async () => {
+  const stack = page.getByTestId("output-stack");
+  const pill = page.getByRole("button", { name: "Scroll to newest result" });
+  const problems: string[] = [];
+  for (const size of [{ width: 1440, height: 810 }, { width: 1024, height: 576 }]) {
+    await page.setViewportSize(size);
+    // Opened afresh at each size, at its newest result.
+    await openHash(page, "/");
+    await openHash(page, "/image-to-video");
+    await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+    // The runs of the tests before: enough results to scroll through at either size.
+    await expect.poll(() => page.locator("[data-generation-id]").count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    expect(await pill.count()).toBe(0);
+    // Every scroll position a step apart, so each result's header and buttons pass the pill's place.
+    const range = await stack.evaluate((element) => element.scrollHeight - element.clientHeight);
+    for (let top = 50; top <= range; top += 20) {
+      await stack.evaluate((element, to) => element.scrollTo({ top: to }), top);
+      await pill.waitFor();
+      const under = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) =>
+            requestAnimationFrame(() => {
+              const button = document.querySelector('[aria-label="Scroll to newest result"]')!.getBoundingClientRect();
+              const feed = document.querySelector("[data-testid=output-stack]")!;
+              const view = feed.getBoundingClientRect();
+              const found: string[] = [];
+              for (const element of feed.querySelectorAll("button, a[href], [role=button], [role=status], summary, input, select")) {
+                if (element.closest('[aria-label="Scroll to newest result"]') || getComputedStyle(element).visibility === "hidden") continue;
+                const rect = element.getBoundingClientRect();
+                // The part of it in the column's view.
+                const [left, right, top, bottom] = [Math.max(rect.left, view.left), Math.min(rect.right, view.right), Math.max(rect.top, view.top), Math.min(rect.bottom, view.bottom)];
+                if (right <= left || bottom <= top) continue;
+                if (left < button.right && right > button.left && top < button.bottom && bottom > button.top) found.push(`"${element.getAttribute("aria-label") ?? (element.textContent ?? "").trim().slice(0, 30)}"`);
+              }
+              resolve(found);
+            }),
+          ),
+      );
+      for (const each of under) problems.push(`${size.width}×${size.height}, scrolled ${top} px: the pill lies on ${each}`);
+    }
+  }
+  expect(problems).toEqual([]);
+  await page.setViewportSize({ width: 1280, height: 900 });
+}, 120_000);
 
 test("a seed out of range, typed on Image to Video, says the range beside the field, and leaving it says which seed stays", async () => {
   await page.setViewportSize({ width: 1024, height: 576 });

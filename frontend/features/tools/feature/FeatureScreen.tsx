@@ -4,7 +4,7 @@
 // scrolled away, and jumps to the result the page address names.
 import { ArrowUp, X } from "lucide-react";
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode, type Ref } from "react";
 import { useLocation, useSearchParams } from "react-router";
 import type { Generation } from "../../../../shared/engine-records/index.ts";
 import { LoraStackEditor, LoraWorkflowPicker } from "../../loras/index.ts";
@@ -428,55 +428,58 @@ export function OutputStack({ generations, isLoading, isFetching, error, onCance
 
   return (
     <GenerationMachineContext.Provider value={machines}>
-      <div ref={pinning.feedRootRef} className="relative h-full overflow-y-auto p-4" data-testid="output-stack">
-        <ScrollToNewestButton visible={pinning.showScrollUp} pulse={pinning.pulse} onPulseEnd={pinning.clearPulse} onClick={pinning.scrollToNewest} />
-        {generations.length === 0 && !isLoading && error === null ? (EmptyStateAdapter ? <EmptyStateAdapter /> : <EmptyState title="No results yet" body="Your generations will appear here." />) : null}
-        {generations.length === 0 && error !== null ? <EmptyState title="Couldn't load results" body={error} /> : null}
-        {isLoading ? (
-          <div className="flex justify-center p-6">
-            <ActivityCircular size={16} aria-busy="true" aria-label="Loading results" />
+      <div className="flex h-full min-h-0 flex-col">
+        {/* The pill stands above the list, not on it, where it would hide the chips and buttons scrolled under it. */}
+        <ScrollToNewestButton bandRef={pinning.bandRef} visible={pinning.showScrollUp} pulse={pinning.pulse} onPulseEnd={pinning.clearPulse} onClick={pinning.scrollToNewest} />
+        <div ref={pinning.feedRootRef} className="relative min-h-0 flex-1 overflow-y-auto p-4" data-testid="output-stack">
+          {generations.length === 0 && !isLoading && error === null ? (EmptyStateAdapter ? <EmptyStateAdapter /> : <EmptyState title="No results yet" body="Your generations will appear here." />) : null}
+          {generations.length === 0 && error !== null ? <EmptyState title="Couldn't load results" body={error} /> : null}
+          {isLoading ? (
+            <div className="flex justify-center p-6">
+              <ActivityCircular size={16} aria-busy="true" aria-label="Loading results" />
+            </div>
+          ) : null}
+          <div className="flex flex-col gap-6">
+            <AnimatePresence initial={false}>
+              {generations.map((generation, index) => {
+                const live = isLiveGeneration(generation);
+                const fresh = firstIds.current !== null && !firstIds.current.has(generation.id);
+                return (
+                  <motion.div
+                    key={generation.id}
+                    layout={reducedMotion ? false : "position"}
+                    initial={fresh && !reducedMotion ? { opacity: 0 } : false}
+                    animate={{ opacity: 1 }}
+                    transition={{ layout: { duration: 0.35, ease: EASE }, opacity: { duration: 0.25, delay: 0.35, ease: EASE } }}
+                    data-generation-id={generation.id}
+                    data-newest={index === 0 ? "true" : undefined}
+                    data-live={live ? "true" : undefined}
+                    ref={index === 0 ? pinning.newestRef : undefined}
+                    className={cn("rounded-[var(--kiv-radius-lg)]", live && "kiv-running-group")}
+                  >
+                    <ResultFrameAdapter
+                      generation={generation}
+                      onCancel={onCancel}
+                      onRetry={onRetry}
+                      onDelete={onDelete}
+                      progressPercent={progressById.get(generation.id)}
+                      phase={running?.generation.id === generation.id ? running.progress?.phase : undefined}
+                    />
+                  </motion.div>
+                );
+              })}
+            </AnimatePresence>
           </div>
-        ) : null}
-        <div className="flex flex-col gap-6">
-          <AnimatePresence initial={false}>
-            {generations.map((generation, index) => {
-              const live = isLiveGeneration(generation);
-              const fresh = firstIds.current !== null && !firstIds.current.has(generation.id);
-              return (
-                <motion.div
-                  key={generation.id}
-                  layout={reducedMotion ? false : "position"}
-                  initial={fresh && !reducedMotion ? { opacity: 0 } : false}
-                  animate={{ opacity: 1 }}
-                  transition={{ layout: { duration: 0.35, ease: EASE }, opacity: { duration: 0.25, delay: 0.35, ease: EASE } }}
-                  data-generation-id={generation.id}
-                  data-newest={index === 0 ? "true" : undefined}
-                  data-live={live ? "true" : undefined}
-                  ref={index === 0 ? pinning.newestRef : undefined}
-                  className={cn("rounded-[var(--kiv-radius-lg)]", live && "kiv-running-group")}
-                >
-                  <ResultFrameAdapter
-                    generation={generation}
-                    onCancel={onCancel}
-                    onRetry={onRetry}
-                    onDelete={onDelete}
-                    progressPercent={progressById.get(generation.id)}
-                    phase={running?.generation.id === generation.id ? running.progress?.phase : undefined}
-                  />
-                </motion.div>
-              );
-            })}
-          </AnimatePresence>
         </div>
       </div>
     </GenerationMachineContext.Provider>
   );
 }
 
-export function ScrollToNewestButton({ visible, pulse, onPulseEnd, onClick }: { visible: boolean; pulse: boolean; onPulseEnd: () => void; onClick: () => void }) {
+export function ScrollToNewestButton({ bandRef, visible, pulse, onPulseEnd, onClick }: { bandRef: Ref<HTMLDivElement>; visible: boolean; pulse: boolean; onPulseEnd: () => void; onClick: () => void }) {
   if (!visible) return null;
   return (
-    <div className="pointer-events-none sticky top-0 z-20 flex justify-center">
+    <div ref={bandRef} className="flex shrink-0 justify-center pt-2">
       <ProductButton
         appearance="overlay"
         hierarchy="secondary"
@@ -484,7 +487,7 @@ export function ScrollToNewestButton({ visible, pulse, onPulseEnd, onClick }: { 
         label="Scroll Up"
         aria-label="Scroll to newest result"
         leftIcon={<ArrowUp aria-hidden="true" />}
-        className={cn("pointer-events-auto", pulse && "kiv-scroll-up-pulse")}
+        className={cn(pulse && "kiv-scroll-up-pulse")}
         onAnimationEnd={onPulseEnd}
         onClick={onClick}
       />

@@ -28,6 +28,8 @@ export function centredScrollTop(container: { scrollTop: number; scrollHeight: n
 
 export interface NewestResultPinning {
   feedRootRef: RefObject<HTMLDivElement | null>;
+  /** The band above the column that holds the Scroll Up button while it shows. */
+  bandRef: RefObject<HTMLDivElement | null>;
   newestRef: (element: HTMLElement | null) => void;
   scrollToNewest: () => void;
   unpinFromNewest: () => void;
@@ -38,6 +40,8 @@ export interface NewestResultPinning {
 
 export function useNewestResultPinning(itemCount: number, anyLive: boolean, focusingRequested: boolean): NewestResultPinning {
   const feedRootRef = useRef<HTMLDivElement | null>(null);
+  const bandRef = useRef<HTMLDivElement | null>(null);
+  const bandHeight = useRef(0);
   const [newest, setNewest] = useState<HTMLElement | null>(null);
   const pinned = useRef(true);
   const away = useRef(false);
@@ -100,6 +104,15 @@ export function useNewestResultPinning(itemCount: number, anyLive: boolean, focu
     return () => clearTimeout(timer);
   }, [scrolledAway]);
 
+  // The band pushes the column's top down as it comes and lets it up as it goes: the scroll
+  // moves with it, so the results stay where they stand on the screen.
+  useLayoutEffect(() => {
+    const container = feedRootRef.current;
+    const height = bandRef.current?.offsetHeight ?? 0;
+    if (container && height !== bandHeight.current) container.scrollTop += height - bandHeight.current;
+    bandHeight.current = height;
+  }, [showScrollUp]);
+
   const countSeen = useRef(itemCount);
   useEffect(() => {
     if (countSeen.current === itemCount) return;
@@ -111,7 +124,7 @@ export function useNewestResultPinning(itemCount: number, anyLive: boolean, focu
   }, [itemCount, showScrollUp]);
 
   const clearPulse = useCallback(() => setPulse(false), []);
-  return { feedRootRef, newestRef, scrollToNewest, unpinFromNewest, showScrollUp, pulse, clearPulse };
+  return { feedRootRef, bandRef, newestRef, scrollToNewest, unpinFromNewest, showScrollUp, pulse, clearPulse };
 }
 
 /** Scrolls to the requested result once per id; a missing one is reported once the list has settled. */
