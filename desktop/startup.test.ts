@@ -163,6 +163,8 @@ test.each([
   const destination = makeTempFolder("qm-new-root-");
   const starts: { shellReady: boolean; moveRecordLeft: boolean; storeKey: string }[] = [];
   let shellReady = false;
+  let engineStarted = () => {};
+  const engineStart = new Promise<void>((resolve) => (engineStarted = resolve));
   vi.doMock("./startup-services.ts", async (importOriginal) => {
     const original = await importOriginal<typeof StartupServices>();
     const { startServices } = await import("./engine/start-inputs.ts");
@@ -170,6 +172,7 @@ test.each([
       ...original,
       startEngineWithPage: () => {
         const seen = { shellReady, moveRecordLeft: existsSync(path.join(dataRoot, ".quillmere-native-data-move.json")) };
+        engineStarted();
         void Promise.resolve(startServices.accountStoreKey()).then((storeKey) => starts.push({ ...seen, storeKey }));
       },
     };
@@ -177,7 +180,9 @@ test.each([
   onTestFinished(() => void vi.doUnmock("./startup-services.ts"));
   const started = await start({
     startEngineWithPage: true,
-    whenReady: () => new Promise((resolve) => setTimeout(() => resolve(void (shellReady = true)), 20)),
+    // The shell is ready once the engine has started (or after 2 s, which a start waiting for the
+    // ready chain needs), so a loaded machine cannot reorder the two.
+    whenReady: () => Promise.race([engineStart, new Promise((resolve) => setTimeout(resolve, moveLeft ? 20 : 2000))]).then(() => void (shellReady = true)),
     before: (profile) => {
       if (moveLeft) writeMoveRecord(profile, { id: "0123456789ab", source: profile, destination, folders: [{ name: "models", replaceAlias: false }], phase: "copy" });
     },
