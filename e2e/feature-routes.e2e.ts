@@ -9,7 +9,8 @@ import { openHash, startAsNewUser } from "./support/studio.ts";
 // The feature routes with the real host, page and development engine: Text to Video
 // opened from Home, run, restored after a reload in the middle of the run and played;
 // its asset in the library; Restore of the run from the dashboard's run history; Image to Video
-// taking its packaged start frame on first use, its Scroll Up pill clear of the results;
+// taking its packaged start frame on first use, its Scroll Up pill clear of the results and back
+// each time they are scrolled away;
 // each style and camera recipe showing
 // its own usage recipe. Every feature route rendering is walked in feature-route-screens.
 // Runs are held a few seconds in inference so the page can reload meanwhile.
@@ -194,6 +195,67 @@ test("on Image to Video the Scroll Up pill lies on no chip or control of the res
   expect(problems).toEqual([]);
   await page.setViewportSize({ width: 1280, height: 900 });
 }, 120_000);
+
+test("on Image to Video the Scroll Up pill comes back each time the results are scrolled away, and the list stays where it was put", async () => {
+  const stack = page.getByTestId("output-stack");
+  const pill = page.getByRole("button", { name: "Scroll to newest result" });
+  await page.setViewportSize({ width: 1440, height: 810 });
+  await openHash(page, "/");
+  await openHash(page, "/image-to-video");
+  await page.getByTestId("feature-screen").waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.locator("[data-generation-id]").count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  // The list's scroll once nothing moves it any more: the same over a dozen frames.
+  const settled = () =>
+    stack.evaluate(
+      (element) =>
+        new Promise<number>((resolve) => {
+          let last = element.scrollTop;
+          let still = 0;
+          const step = () => {
+            if (element.scrollTop === last) still += 1;
+            else [last, still] = [element.scrollTop, 0];
+            if (still >= 12) resolve(last);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+  const awayAt = 300;
+  const scrollAway = async (round: string) => {
+    await stack.evaluate((element, to) => element.scrollTo({ top: to }), awayAt);
+    await pill.waitFor({ timeout: 5_000 }).catch(() => {
+      throw new Error(`${round}: the pill did not come back`);
+    });
+    const band = await page.evaluate(() => document.querySelector('[aria-label="Scroll to newest result"]')!.parentElement!.offsetHeight);
+    // Past the pill's own smooth scroll, were one started: the list keeps the place it was put at, moved by the band.
+    await page.waitForTimeout(800);
+    expect({ round, scrollTop: await settled() }).toEqual({ round, scrollTop: awayAt + band });
+    expect(await pill.count(), round).toBe(1);
+  };
+  await scrollAway("first away");
+  // Back by scrolling.
+  await stack.evaluate((element) => element.scrollTo({ top: 0 }));
+  await expect.poll(() => pill.count()).toBe(0);
+  expect(await settled()).toBe(0);
+  await scrollAway("away after scrolling back");
+  // Back by the pill.
+  await pill.click();
+  await expect.poll(() => pill.count()).toBe(0);
+  await expect.poll(() => settled()).toBe(0);
+  await scrollAway("away after the pill");
+  // Away by the wheel, over the list, while the pill's smooth scroll is still on its way up.
+  const box = (await stack.boundingBox())!;
+  await pill.click();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 250);
+  const put = await settled();
+  expect(put, "wheeled away during the pill's scroll, the list went on to the top").toBeGreaterThan(100);
+  await pill.waitFor({ timeout: 5_000 });
+  await page.waitForTimeout(800);
+  expect(await settled()).toBe(put);
+  expect(await pill.count()).toBe(1);
+  await page.setViewportSize({ width: 1280, height: 900 });
+}, 60_000);
 
 test("a seed out of range, typed on Image to Video, says the range beside the field, and leaving it says which seed stays", async () => {
   await page.setViewportSize({ width: 1024, height: 576 });

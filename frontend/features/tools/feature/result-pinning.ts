@@ -26,6 +26,23 @@ export function centredScrollTop(container: { scrollTop: number; scrollHeight: n
   return Math.min(Math.max(0, target), Math.max(0, container.scrollHeight - container.clientHeight));
 }
 
+const USER_SCROLL_EVENTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
+/** Stops a smooth scroll of the container at the user's first wheel, touch, press or key on it: the
+ * browser lets its own smooth scroll run on to the end over these, taking the list back from under them. */
+function yieldToUserScroll(container: HTMLElement): void {
+  const stop = (event: Event) => {
+    done();
+    if (event.type !== "scrollend") container.scrollTo({ top: container.scrollTop, behavior: "instant" });
+  };
+  const done = () => {
+    for (const type of USER_SCROLL_EVENTS) container.removeEventListener(type, stop);
+    container.removeEventListener("scrollend", stop);
+  };
+  for (const type of USER_SCROLL_EVENTS) container.addEventListener(type, stop, { passive: true });
+  container.addEventListener("scrollend", stop);
+}
+
 export interface NewestResultPinning {
   feedRootRef: RefObject<HTMLDivElement | null>;
   /** The band above the column that holds the Scroll Up button while it shows. */
@@ -57,6 +74,7 @@ export function useNewestResultPinning(itemCount: number, anyLive: boolean, focu
     const padding = parseFloat(getComputedStyle(container).paddingTop) || 0;
     const target = container.scrollTop + element.getBoundingClientRect().top - container.getBoundingClientRect().top - padding;
     container.scrollTo({ top: Math.max(0, target), behavior: "smooth" });
+    yieldToUserScroll(container);
   }, [newest]);
 
   const unpinFromNewest = useCallback(() => {
