@@ -65,17 +65,23 @@ export function useNewestResultPinning(itemCount: number, anyLive: boolean, focu
   const [scrolledAway, setScrolledAway] = useState(false);
   const [showScrollUp, setShowScrollUp] = useState(false);
   const [pulse, setPulse] = useState(false);
-  const newestRef = useCallback((element: HTMLElement | null) => setNewest(element), []);
+  // The element as the last commit placed it: a run's new card is attached before the layout
+  // effect below brings it into view, while the state still holds the card that was newest.
+  const newestNow = useRef<HTMLElement | null>(null);
+  const newestRef = useCallback((element: HTMLElement | null) => {
+    newestNow.current = element;
+    setNewest(element);
+  }, []);
 
   const scrollToNewest = useCallback(() => {
-    const element = newest;
+    const element = newestNow.current;
     const container = scrollContainerOf(element);
     if (!element || !container) return;
     const padding = parseFloat(getComputedStyle(container).paddingTop) || 0;
     const target = container.scrollTop + element.getBoundingClientRect().top - container.getBoundingClientRect().top - padding;
     container.scrollTo({ top: Math.max(0, target), behavior: "smooth" });
     yieldToUserScroll(container);
-  }, [newest]);
+  }, []);
 
   const unpinFromNewest = useCallback(() => {
     pinned.current = false;
