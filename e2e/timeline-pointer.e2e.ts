@@ -9,7 +9,8 @@ import { TIMELINE_PROJECT_ID, timelineProject } from "./support/timeline-fixture
 // The timeline's pointer gestures in the real studio with real pointer events, on a
 // project of FFmpeg-made shots: an asset dragged from the Assets panel onto V2, edge
 // trims, rolls, ripples, slips and slides, track-forward, move and Alt-copy drags, the
-// marquee and the blade, each checked in the saved project and stepped back with Ctrl+Z.
+// marquee and the blade, each checked in the saved project and stepped back with Ctrl+Z;
+// a video's sound slips and slides with it, and a reversed shot is trimmed at the end it shows.
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "timeline-pointer");
 
 interface SavedClip {
@@ -229,29 +230,51 @@ test("ripple, roll, slip, slide, track-forward, a blade-tool trim, move and Alt-
   await undo();
   await savedWhen(page, (list) => near(at(list, "harbour").duration, 4) && near(at(list, "lighthouse").startTime, 8), "the ripple undone");
 
-  // Roll: the cut 0.5 s earlier; the boats' in point reaches 0 and its 6 s source allows no more.
+  // Roll: the boats shot plays its source's last second backwards at its head, so the cut
+  // cannot move earlier (a first drag there changes nothing); 0.5 s later the boats give up
+  // the end of their window and keep their in point, so every frame they still show stays.
   await chooseTrimTool(/^Roll Trim/);
   await dragThrough(await edgeGrip("harbour", "right"), [-25, -60]);
-  clips = await savedWhen(page, (list) => near(at(list, "boats").startTime, 3.5), "the rolled cut");
-  expect([at(clips, "harbour").duration, at(clips, "harbour-sound").duration, at(clips, "boats").duration, at(clips, "boats").trimStart]).toEqual([3.5, 3.5, 3, 0]);
+  await dragThrough(await edgeGrip("harbour", "right"), [10, 25]);
+  clips = await savedWhen(page, (list) => near(at(list, "boats").startTime, 4.5), "the rolled cut");
+  expect([at(clips, "harbour").duration, at(clips, "harbour-sound").duration, at(clips, "boats").duration, at(clips, "boats").trimStart, at(clips, "boats").trimEnd]).toEqual([4.5, 4.5, 2, 1, 1]);
+  // One step back is the timeline as it began: the drag that could not move made no step.
   await undo();
   await savedWhen(page, (list) => near(at(list, "boats").startTime, 4) && near(at(list, "boats").trimStart, 1) && near(at(list, "harbour").duration, 4), "the roll undone");
 
-  // Slip: the harbour's window 1 s, then 3 s later into its source, stopping where the source ends.
+  // Slip: the harbour's window 1 s, then 3 s later into its source, stopping where the source ends; its sound slips with it.
   await chooseTrimTool(/^Slip Tool/);
   await dragThrough(await bodyGrip("harbour"), [50, 150]);
-  clips = await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 2), "the slipped harbour shot");
-  expect([at(clips, "harbour").trimEnd, at(clips, "harbour").startTime, at(clips, "harbour").duration]).toEqual([0, 0, 4]);
+  clips = await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 2) && near(at(list, "harbour-sound").trimStart, 2), "the slipped harbour shot and its sound");
+  expect([at(clips, "harbour").trimEnd, at(clips, "harbour").startTime, at(clips, "harbour").duration, at(clips, "harbour-sound").trimEnd]).toEqual([0, 0, 4, 0]);
   await undo();
-  await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 0) && near(at(list, "harbour").trimEnd, 2), "the slip undone");
+  await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 0) && near(at(list, "harbour").trimEnd, 2) && near(at(list, "harbour-sound").trimStart, 0), "the slip undone");
 
-  // Slide: the boats 0.5 s earlier; the harbour before it shortens, the still after the gap starts earlier and lengthens.
+  // Ten frames off the harbour's tail (an edge drag with the Slip tool is a plain trim)
+  // leave ten more frames after its window, and a slip then reaches them, picture and sound.
+  await dragThrough(await edgeGrip("harbour", "right"), [-10, -21]);
+  await savedWhen(page, (list) => near(at(list, "harbour").duration, 86 / 24) && near(at(list, "harbour-sound").duration, 86 / 24), "the harbour's tail ten frames shorter");
+  await dragThrough(await bodyGrip("harbour"), [100, 200]);
+  clips = await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 58 / 24), "the harbour slipped to its source's last frame");
+  expect(at(clips, "harbour-sound").trimStart).toBeCloseTo(58 / 24, 9);
+  expect([at(clips, "harbour").trimEnd, at(clips, "harbour-sound").trimEnd]).toEqual([expect.closeTo(0, 9), expect.closeTo(0, 9)]);
+  await undo(2);
+  await savedWhen(page, (list) => near(at(list, "harbour").trimStart, 0) && near(at(list, "harbour").duration, 4) && near(at(list, "harbour-sound").duration, 4), "the trim and slip undone");
+
+  // Slide: the boats 0.5 s earlier; the harbour before it shortens with its sound, the still after the gap starts earlier and lengthens.
   await chooseTrimTool(/^Slide Tool/);
   await dragThrough(await bodyGrip("boats"), [-25]);
   clips = await savedWhen(page, (list) => near(at(list, "boats").startTime, 3.5), "the slid boats shot");
-  expect([at(clips, "harbour").duration, at(clips, "harbour-sound").duration, at(clips, "lighthouse").startTime, at(clips, "lighthouse").duration]).toEqual([3.5, 4, 7.5, 3.5]);
+  expect([at(clips, "harbour").duration, at(clips, "harbour-sound").duration, at(clips, "lighthouse").startTime, at(clips, "lighthouse").duration]).toEqual([3.5, 3.5, 7.5, 3.5]);
   await undo();
   await savedWhen(page, (list) => near(at(list, "boats").startTime, 4) && near(at(list, "harbour").duration, 4) && near(at(list, "lighthouse").startTime, 8), "the slide undone");
+
+  // The harbour 6 frames later takes its sound along; the reversed boats shot after it gives up the end of its window.
+  await dragThrough(await bodyGrip("harbour"), [6, 12]);
+  clips = await savedWhen(page, (list) => near(at(list, "harbour").startTime, 0.25), "the slid harbour shot");
+  expect([at(clips, "harbour-sound").startTime, at(clips, "boats").startTime, at(clips, "boats").duration, at(clips, "boats").trimStart]).toEqual([0.25, 4.25, 2.25, 1]);
+  await undo();
+  await savedWhen(page, (list) => near(at(list, "harbour").startTime, 0) && near(at(list, "harbour-sound").startTime, 0) && near(at(list, "boats").startTime, 4), "the harbour's slide undone");
 
   // Track-forward: everything from the boats' start on every track moves 1 s later in one step.
   await page.getByRole("button", { name: /^Track Select Forward/ }).click();

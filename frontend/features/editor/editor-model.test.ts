@@ -120,7 +120,9 @@ describe("clips and assets", () => {
     expect(clipEnd(makeClip("c", { startTime: 1.5, duration: 2 }))).toBe(3.5);
     expect(roundToFrame(1.01, 24)).toBe(24 / 24);
     expect(roundToFrame(1.03, 24)).toBe(25 / 24);
-    expect(maxClipDuration([asset], makeClip("c", { assetId: "a", trimStart: 1, trimEnd: 1, speed: 2 }))).toBe(4);
+    // What the clip leaves after its window is room to grow into: only the in point bounds it.
+    expect(maxClipDuration([asset], makeClip("c", { assetId: "a", trimStart: 1, trimEnd: 1, speed: 2 }))).toBe(4.5);
+    expect(maxClipDuration([asset], makeClip("c", { assetId: "a", type: "audio", trimStart: 2 }))).toBe(8);
     expect(maxClipDuration([asset], makeClip("c", { assetId: "a", trimStart: 9.9 }))).toBe(0.5);
     expect(maxClipDuration([asset], makeClip("c", { assetId: "a", type: "image" }))).toBe(Infinity);
     expect(maxClipDuration([makeAsset("z", { duration: 0 })], makeClip("c", { assetId: "z" }))).toBe(Infinity);

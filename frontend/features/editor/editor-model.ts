@@ -181,13 +181,27 @@ export function clipDisplaySize(assets: readonly ProjectAsset[], clip: (ClipRef 
   return sizeOf(take) ?? sizeOf(asset);
 }
 
-/** The longest a clip may last: a video clip up to the rest of its media (at least 0.5 s); anything else without limit. */
-export function maxClipDuration(assets: readonly ProjectAsset[], clip: Pick<Clip, "type" | "assetId" | "asset" | "trimStart" | "trimEnd" | "speed">): number {
-  if (clip.type !== "video") return Infinity;
+/**
+ * The seconds of media a clip plays from: its asset's duration for a video or audio clip,
+ * Infinity for one whose media has no known length (absent or 0, as an unprobed file
+ * reads); undefined for a clip without timed media (a still, a text, an adjustment layer),
+ * which edits may stretch as far as they like.
+ */
+export function clipSourceLength(assets: readonly ProjectAsset[], clip: Pick<Clip, "type" | "assetId" | "asset">): number | undefined {
+  if (clip.type !== "video" && clip.type !== "audio") return undefined;
   const duration = clipAsset(assets, clip)?.duration;
-  // A source of no known length (absent or 0, as an unprobed file reads) sets no limit.
-  if (duration === undefined || !(duration > 0)) return Infinity;
-  return Math.max(0.5, (duration - clip.trimStart - clip.trimEnd) / clip.speed);
+  return duration !== undefined && duration > 0 ? duration : Infinity;
+}
+
+/**
+ * The longest a clip may last with its in point where it is: a video or audio clip up to
+ * the end of its media at its speed (at least 0.5 s); anything else without limit. What
+ * the clip leaves after its window (trimEnd) is room to grow into, not a limit.
+ */
+export function maxClipDuration(assets: readonly ProjectAsset[], clip: Pick<Clip, "type" | "assetId" | "asset" | "trimStart" | "speed">): number {
+  const length = clipSourceLength(assets, clip);
+  if (length === undefined || !Number.isFinite(length)) return Infinity;
+  return Math.max(0.5, (length - clip.trimStart) / clip.speed);
 }
 
 type TrimmedClip = Pick<Clip, "startTime" | "duration" | "trimStart" | "trimEnd" | "speed" | "reversed">;
@@ -211,4 +225,35 @@ export function cutClipStart<C extends TrimmedClip>(clip: C, seconds: number): C
     duration: clip.duration - seconds,
     ...(clip.reversed ? { trimEnd: clip.trimEnd + source } : { trimStart: clip.trimStart + source }),
   };
+}
+
+type WindowClip = Pick<Clip, "duration" | "trimStart" | "speed" | "reversed">;
+
+/**
+ * How far, in timeline seconds, each edge of a clip may still be dragged outwards before
+ * its media runs out (`clipSourceLength`; undefined sets no limit). A forward clip's head
+ * takes from the source before its in point and its tail from what lies after its window;
+ * a reversed clip shows its window from the end, so the two change places. What lies
+ * after the window is measured from the media's length, not read from trimEnd, which
+ * stored clips often leave at 0 after their end was trimmed.
+ */
+export function clipEdgeRoom(clip: WindowClip, length: number | undefined): { head: number; tail: number } {
+  if (length === undefined) return { head: Infinity, tail: Infinity };
+  const before = Math.max(0, clip.trimStart);
+  const after = Number.isFinite(length) ? Math.max(0, length - clip.trimStart - clip.duration * clip.speed) : Infinity;
+  return clip.reversed ? { head: after / clip.speed, tail: before / clip.speed } : { head: before / clip.speed, tail: after / clip.speed };
+}
+
+/**
+ * The clip with its head edge moved `head` seconds later and its tail edge `tail` seconds
+ * later (negative: earlier), giving up or taking source at the side each edge shows, as a
+ * cut does. The trims stay at 0 or more; for media of a known length trimEnd becomes what
+ * lies after the window, so trimStart + duration x speed + trimEnd is the media's length.
+ */
+export function moveClipEdges<C extends TrimmedClip>(clip: C, head: number, tail: number, length: number | undefined): C {
+  const moved = cutClipEnd(cutClipStart(clip, head), -tail);
+  const trimStart = Math.max(0, moved.trimStart);
+  const known = length !== undefined && Number.isFinite(length);
+  const trimEnd = known ? Math.max(0, length - trimStart - moved.duration * moved.speed) : Math.max(0, moved.trimEnd);
+  return { ...moved, trimStart, trimEnd };
 }

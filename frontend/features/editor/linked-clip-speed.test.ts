@@ -17,8 +17,8 @@ describe("changeLinkedClipSpeed", () => {
   test.each([
     ["twice as fast halves both", {}, 2, 5],
     ["half speed doubles up to the source", {}, 0.5, 20],
-    ["trims shorten the source the pair may use", { trimStart: 2, trimEnd: 2 }, 0.5, 12],
-    ["no source left gives 0.5 s", { trimStart: 6, trimEnd: 6 }, 1, 0.5],
+    ["an in point shortens the source the pair may use", { trimStart: 4, trimEnd: 2 }, 0.5, 12],
+    ["no source left gives 0.5 s", { trimStart: 10 }, 1, 0.5],
   ])("%s", (_case, extra, speed, expected) => {
     const next = changeLinkedClipSpeed(pair(extra), ["v"], speed, limit);
     expect(durations(next)).toEqual([

@@ -238,7 +238,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
     setCurrentTime: ops.setCurrentTime,
     setIsPlaying: ops.setIsPlaying,
     snapEnabled,
-    getMaxClipDuration: ops.getMaxClipDuration,
+    getClipSourceLength: ops.getClipSourceLength,
     addClipToTimeline: ops.addClipToTimeline,
     assets,
     timelines,

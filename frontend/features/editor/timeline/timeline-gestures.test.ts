@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { Clip, Track } from "../../../platform/projects/project-schema.ts";
-import { defaultTracks, maxClipDuration } from "../editor-model.ts";
+import { clipSourceLength, defaultTracks } from "../editor-model.ts";
 import { makeAsset, makeClip, makeTimeline } from "../../../dev/test-support/editor-fixtures.ts";
 import { orderTracks } from "./timeline-geometry.ts";
 import { expandLinkedClipIds } from "./timeline-pointer-contract.ts";
@@ -38,7 +38,9 @@ const source = (duration: number) => makeAsset("shot", { duration });
 const byId = (clips: readonly Clip[], id: string) => clips.find((clip) => clip.id === id)!;
 /** A grid of hundredths of a second, on which every time these cases use lies. */
 const GRID = 100;
-const noSnap = { maxDuration: (clip: Clip) => maxClipDuration([], clip), snapEnabled: false, playhead: 100, fps: GRID };
+/** The length of a clip's own media copy, as the editor reads it with no project assets. */
+const sourceLength = (clip: Clip) => clipSourceLength([], clip);
+const noSnap = { sourceLength, snapEnabled: false, playhead: 100, fps: GRID };
 
 describe("the frame grid", () => {
   test.each([
@@ -274,23 +276,25 @@ describe("edge trims", () => {
     expect(byId(trimmed, "a").duration).toBeCloseTo(3.1, 9);
   });
 
-  test("a left-edge trim at speed 2 moves the in point twice as far, and no trim goes below 0.5 s", () => {
+  test("a left-edge trim at speed 2 moves the in point twice as far, no trim goes below 0.5 s, and the head grows only as far as the in point reaches", () => {
     const clips = [makeClip("a", { startTime: 2, duration: 3, trimStart: 1, speed: 2, asset: source(20), linkedClipIds: ["s"] }), makeClip("s", { type: "audio", startTime: 2, duration: 3, trimStart: 1, trackIndex: 3, linkedClipIds: ["a"] })];
     const later = trim(clips, "a", "left", "select", 1);
     expect(byId(later, "a")).toMatchObject({ startTime: 3, duration: 2, trimStart: 3 });
     expect(byId(later, "s")).toMatchObject({ startTime: 3, duration: 2, trimStart: 2 });
     expect(byId(trim(clips, "a", "left", "select", 10), "a")).toMatchObject({ startTime: 4.5, duration: 0.5 });
-    expect(byId(trim(clips, "a", "left", "select", -1), "a")).toMatchObject({ startTime: 1, duration: 4, trimStart: 0 });
+    // The in point 1 s at speed 2 holds 0.5 s of timeline before the clip; its sound goes as far.
+    expect(byId(trim(clips, "a", "left", "select", -1), "a")).toMatchObject({ startTime: 1.5, duration: 3.5, trimStart: 0 });
+    expect(byId(trim(clips, "a", "left", "select", -1), "s")).toMatchObject({ startTime: 1.5, duration: 3.5, trimStart: 0.5 });
   });
 
-  test("a roll at a right edge stops at the adjacent clip's 0.5 s and at the clip's own source; the adjacent in point stops at 0", () => {
+  test("a roll at a right edge stops at the adjacent clip's 0.5 s, at the clip's own source and where the adjacent clip's in point reaches 0", () => {
     const clips = [
       makeClip("a", { startTime: 0, duration: 2, asset: source(3) }),
       makeClip("b", { startTime: 2, duration: 3, trimStart: 0.5, asset: source(10) }),
     ];
     expect(byId(trim(clips, "a", "right", "roll", 5), "a").duration).toBe(3);
     const back = trim(clips, "a", "right", "roll", -1);
-    expect(byId(back, "b")).toMatchObject({ startTime: 1, duration: 4, trimStart: 0 });
+    expect([byId(back, "a").duration, byId(back, "b")]).toMatchObject([1.5, { startTime: 1.5, duration: 3.5, trimStart: 0 }]);
     const roomy = [makeClip("a", { startTime: 0, duration: 2 }), clips[1]];
     expect(byId(trim(roomy, "a", "right", "roll", 5), "b").duration).toBe(0.5);
   });
@@ -303,11 +307,11 @@ describe("edge trims", () => {
   });
 
   test("a roll lengthens the neighbour only as far as its source reaches", () => {
-    // b's in point 0.5 s gives 0.5 s at its head; its 4 s source then leaves 0.5 s more.
+    // b's in point 0.5 s gives 0.5 s at its head, and no more: its picture would slide in time.
     const right = [makeClip("a", { startTime: 0, duration: 3 }), makeClip("b", { startTime: 3, duration: 3, trimStart: 0.5, asset: source(4) })];
     expect(byId(trim(right, "a", "right", "roll", -0.5), "b")).toMatchObject({ startTime: 2.5, duration: 3.5, trimStart: 0 });
     const far = trim(right, "a", "right", "roll", -2);
-    expect([byId(far, "a").duration, byId(far, "b")]).toMatchObject([2, { startTime: 2, duration: 4, trimStart: 0 }]);
+    expect([byId(far, "a").duration, byId(far, "b")]).toMatchObject([2.5, { startTime: 2.5, duration: 3.5, trimStart: 0 }]);
     // The clip before the cut has a 5 s source and shows 1..4 s of it: 1 s more at most.
     const left = [makeClip("prev", { startTime: 0, duration: 3, trimStart: 1, asset: source(5) }), makeClip("a", { startTime: 3, duration: 3 })];
     const rolled = trim(left, "a", "left", "roll", 2);
@@ -335,25 +339,25 @@ describe("slips and slides", () => {
   test("a slip stops at the last position that fitted its source; image clips do not slip", () => {
     const clip = makeClip("a", { startTime: 0, duration: 2, trimStart: 1, trimEnd: 1, asset: source(4) });
     const state = beginSlipSlide([clip], clip, "slip", 0);
-    expect(byId(slipSlideClips([clip], state, 0.5, GRID), "a")).toMatchObject({ trimStart: 1.5, trimEnd: 0.5 });
-    expect(byId(slipSlideClips([clip], state, 3, GRID), "a")).toMatchObject({ trimStart: 2, trimEnd: 0 });
+    expect(byId(slipSlideClips([clip], state, 0.5, GRID, sourceLength), "a")).toMatchObject({ trimStart: 1.5, trimEnd: 0.5 });
+    expect(byId(slipSlideClips([clip], state, 3, GRID, sourceLength), "a")).toMatchObject({ trimStart: 2, trimEnd: 0 });
     const still = makeClip("i", { type: "image", asset: makeAsset("i", { type: "image" }) });
-    expect(slipSlideClips([still], beginSlipSlide([still], still, "slip", 0), 1, GRID)).toEqual([still]);
+    expect(slipSlideClips([still], beginSlipSlide([still], still, "slip", 0), 1, GRID, sourceLength)).toEqual([still]);
   });
 
   test("a slide changes the previous clip by the slide amount across a gap and stops where a neighbour keeps 0.5 s", () => {
     const clips = [
       makeClip("prev", { startTime: 0, duration: 2 }),
       makeClip("a", { startTime: 3, duration: 2 }),
-      makeClip("next", { startTime: 5, duration: 2, trimStart: 1, speed: 2 }),
+      makeClip("next", { startTime: 5, duration: 2, trimStart: 4, speed: 2 }),
     ];
     const state = beginSlipSlide(clips, byId(clips, "a"), "slide", 0);
-    const slid = slipSlideClips(clips, state, 1, GRID);
-    expect([byId(slid, "a").startTime, byId(slid, "prev").duration, byId(slid, "next")]).toMatchObject([4, 3, { startTime: 6, duration: 1, trimStart: 3 }]);
+    const slid = slipSlideClips(clips, state, 1, GRID, sourceLength);
+    expect([byId(slid, "a").startTime, byId(slid, "prev").duration, byId(slid, "next")]).toMatchObject([4, 3, { startTime: 6, duration: 1, trimStart: 6 }]);
     // Sliding on until its end met the next clip's end would push that clip, kept at 0.5 s, past where it ended.
-    const last = slipSlideClips(clips, state, 10, GRID);
+    const last = slipSlideClips(clips, state, 10, GRID, sourceLength);
     expect([byId(last, "a").startTime, byId(last, "next")]).toMatchObject([4.5, { startTime: 6.5, duration: 0.5 }]);
-    const first = slipSlideClips(clips, state, -10, GRID);
+    const first = slipSlideClips(clips, state, -10, GRID, sourceLength);
     expect([byId(first, "a").startTime, byId(first, "prev").duration]).toEqual([1.5, 0.5]);
   });
 
@@ -364,14 +368,157 @@ describe("slips and slides", () => {
       makeClip("a", { startTime: 2, duration: 2 }),
       makeClip("next", { startTime: 4, duration: 2, trimStart: 1, asset: source(3.5) }),
     ];
-    const maxDuration = (clip: Clip) => maxClipDuration([], clip);
     const state = beginSlipSlide(clips, byId(clips, "a"), "slide", 0);
-    const later = slipSlideClips(clips, state, 1.5, GRID, maxDuration);
+    const later = slipSlideClips(clips, state, 1.5, GRID, sourceLength);
     expect([byId(later, "a").startTime, byId(later, "prev").duration, byId(later, "next").startTime]).toEqual([2.5, 2.5, 4.5]);
-    const earlier = slipSlideClips(clips, state, -1.8, GRID, maxDuration);
-    expect([byId(earlier, "a").startTime, byId(earlier, "next")]).toMatchObject([0.5, { startTime: 2.5, duration: 3.5, trimStart: 0 }]);
+    // next's in point 1 s lets it start 1 s earlier, no more.
+    const earlier = slipSlideClips(clips, state, -1.8, GRID, sourceLength);
+    expect([byId(earlier, "a").startTime, byId(earlier, "next")]).toMatchObject([1, { startTime: 3, duration: 3, trimStart: 0 }]);
   });
 });
+
+describe("every gesture keeps each clip on its own source", () => {
+  // A 6 s shot placed as a placement makes it: the picture on V1, its sound on A1, linked.
+  const L = 6;
+  const film = source(L);
+  const pair = (id: string, fields: Partial<Clip> = {}) => [
+    makeClip(id, { asset: film, linkedClipIds: [`${id}-sound`], ...fields }),
+    makeClip(`${id}-sound`, { type: "audio", asset: film, trackIndex: 3, linkedClipIds: [id], ...fields }),
+  ];
+  const at = (fps: number) => ({ sourceLength, snapEnabled: false, playhead: 100, fps });
+  const edgeDrag = (clips: readonly Clip[], id: string, edge: "left" | "right", tool: TrimTool, seconds: number, fps: number) =>
+    resizeClips(clips, beginResize(clips, byId(clips, id), edge, tool, 0), seconds, at(fps));
+  const bodyDrag = (clips: readonly Clip[], id: string, tool: "slip" | "slide", seconds: number, fps: number) =>
+    slipSlideClips(clips, beginSlipSlide(clips, byId(clips, id), tool, 0), seconds, fps, sourceLength);
+  /** The source second a clip shows at timeline time t: a reversed clip shows its window from the end. */
+  const sourceAt = (clip: Clip, t: number) => clip.trimStart + (clip.reversed ? clip.startTime + clip.duration - t : t - clip.startTime) * clip.speed;
+  const window = (clip: Clip) => [clip.startTime, clip.duration, clip.trimStart, clip.trimEnd];
+  /** The picture and its sound show the same source at the same times; once edited, their trims and window add up to the source. */
+  const inStep = (clips: readonly Clip[], id: string, edited = true) => {
+    const picture = byId(clips, id);
+    window(byId(clips, `${id}-sound`)).forEach((value, index) => expect(value).toBeCloseTo(window(picture)[index], 9));
+    if (edited) expect(picture.trimStart + picture.duration * picture.speed + picture.trimEnd).toBeCloseTo(L, 9);
+    return picture;
+  };
+
+  test.each([
+    [24, 1],
+    [25, 1],
+    [24, 2],
+    [25, 2],
+  ])("at %d fps and speed %d a slip after a tail or a head trim reaches every frame outside the clip, and the edges then drag out to the source's ends, never past", (fps, speed) => {
+    const frames = (n: number) => n / fps;
+    const placed = pair("v", { startTime: 1, duration: L / speed, speed });
+
+    // Ten frames off the tail leave ten frames of timeline after the window.
+    const tailTrimmed = edgeDrag(placed, "v", "right", "select", -frames(10), fps);
+    expect(inStep(tailTrimmed, "v").trimEnd).toBeCloseTo(frames(10) * speed, 9);
+    // A slip of a second later goes those ten frames and stops at the source's last frame; and back to its first.
+    const later = bodyDrag(tailTrimmed, "v", "slip", 1, fps);
+    expect([inStep(later, "v").trimStart, byId(later, "v").trimEnd]).toEqual([expect.closeTo(frames(10) * speed, 9), expect.closeTo(0, 9)]);
+    expect(inStep(bodyDrag(later, "v", "slip", -1, fps), "v").trimStart).toBe(0);
+    // The head then grows back ten frames, to the source's first frame, for the second asked; the tail has nothing left.
+    const headOut = edgeDrag(later, "v", "left", "select", -1, fps);
+    expect(inStep(headOut, "v")).toMatchObject({ startTime: expect.closeTo(1 - frames(10), 9), duration: expect.closeTo(L / speed, 9), trimStart: 0 });
+    expect(edgeDrag(later, "v", "right", "select", 1, fps)).toEqual(later);
+
+    // The mirror: ten frames off the head, a slip a second earlier, the tail out to the last frame.
+    const headTrimmed = edgeDrag(placed, "v", "left", "select", frames(10), fps);
+    expect(inStep(headTrimmed, "v")).toMatchObject({ startTime: expect.closeTo(1 + frames(10), 9), trimStart: expect.closeTo(frames(10) * speed, 9) });
+    const earlier = bodyDrag(headTrimmed, "v", "slip", -1, fps);
+    expect([inStep(earlier, "v").trimStart, byId(earlier, "v").trimEnd]).toEqual([0, expect.closeTo(frames(10) * speed, 9)]);
+    const tailOut = edgeDrag(earlier, "v", "right", "select", 1, fps);
+    expect(inStep(tailOut, "v")).toMatchObject({ duration: expect.closeTo(L / speed, 9), trimEnd: expect.closeTo(0, 9) });
+  });
+
+  test("a stored clip whose trimEnd was left at 0 after its tail was trimmed still slips later and grows back to its source's end", () => {
+    const stored = pair("v", { startTime: 0, duration: 4, trimEnd: 0 });
+    const later = bodyDrag(stored, "v", "slip", 5, 25);
+    expect([inStep(later, "v").trimStart, byId(later, "v").trimEnd]).toEqual([2, 0]);
+    expect(inStep(edgeDrag(stored, "v", "right", "select", 5, 25), "v").duration).toBe(6);
+  });
+
+  const TEN = 10;
+  /** The timelines the head cases drag, with the linked pair "v" at in point `inPoint` seconds. */
+  const headCases: [string, TrimTool, (inPoint: number) => Clip[], (clips: readonly Clip[], fps: number) => readonly Clip[]][] = [
+    ["a plain trim of its left edge", "select", (inPoint) => pair("v", { startTime: 2, duration: 2, trimStart: inPoint }), (clips, fps) => edgeDrag(clips, "v", "left", "select", -1, fps)],
+    [
+      "a ripple of its left edge",
+      "ripple",
+      (inPoint) => [makeClip("title", { type: "text", startTime: 0, duration: 1 }), ...pair("v", { startTime: 2, duration: 2, trimStart: inPoint })],
+      (clips, fps) => edgeDrag(clips, "v", "left", "ripple", -1, fps),
+    ],
+    [
+      "a roll of the cut before it",
+      "roll",
+      (inPoint) => [makeClip("a", { asset: film, startTime: 0, duration: 2 }), ...pair("v", { startTime: 2, duration: 2, trimStart: inPoint })],
+      (clips, fps) => edgeDrag(clips, "a", "right", "roll", -1, fps),
+    ],
+    [
+      "a slide of the clip before it towards the previous one",
+      "slide",
+      (inPoint) => [makeClip("a", { asset: film, startTime: 0, duration: 2 }), makeClip("m", { asset: film, startTime: 2, duration: 2 }), ...pair("v", { startTime: 4, duration: 2, trimStart: inPoint })],
+      (clips, fps) => bodyDrag(clips, "m", "slide", -1, fps),
+    ],
+  ];
+  test.each(headCases.flatMap(([name, tool, build, drag]) => [24, 25].flatMap((fps) => [0, TEN].map((inPoint) => [name, fps, inPoint, tool, build, drag] as const))))(
+    "%s at %d fps, the in point %d frames in, grows the head only to the source's first frame",
+    (_name, fps, inPointFrames, _tool, build, drag) => {
+      const inPoint = inPointFrames / fps;
+      const clips = build(inPoint);
+      const dragged = drag(clips, fps);
+      const before = byId(clips, "v");
+      const after = inStep(dragged, "v", inPoint > 0);
+      expect(after.startTime).toBeCloseTo(before.startTime - inPoint, 9);
+      expect(after.trimStart).toBeCloseTo(0, 9);
+      // What it showed, it shows at the same times: the picture and its sound stay put.
+      expect(sourceAt(after, before.startTime)).toBeCloseTo(sourceAt(before, before.startTime), 9);
+      if (inPoint === 0) expect(dragged).toEqual(clips);
+    },
+  );
+
+  test.each([24, 25])("at %d fps a video's sound slips and slides with it, and each neighbour's sound changes with the neighbour", (fps) => {
+    const six = 6 / fps;
+    const clips = [...pair("p", { startTime: 0, duration: 2, trimStart: 1 }), ...pair("v", { startTime: 2, duration: 2, trimStart: 1 }), ...pair("n", { startTime: 4, duration: 2, trimStart: 1 })];
+    const slipped = bodyDrag(clips, "v", "slip", six, fps);
+    expect(inStep(slipped, "v").trimStart).toBeCloseTo(1 + six, 9);
+    for (const shift of [six, -six]) {
+      const slid = bodyDrag(clips, "v", "slide", shift, fps);
+      // The clip itself keeps its window; only its place changes.
+      expect(inStep(slid, "v", false)).toMatchObject({ startTime: expect.closeTo(2 + shift, 9), trimStart: 1 });
+      expect(inStep(slid, "p").duration).toBeCloseTo(2 + shift, 9);
+      expect(inStep(slid, "n")).toMatchObject({ startTime: expect.closeTo(4 + shift, 9), duration: expect.closeTo(2 - shift, 9), trimStart: expect.closeTo(1 + shift, 9) });
+      // Nothing a neighbour showed moved in time.
+      for (const id of ["p", "n"]) expect(sourceAt(byId(slid, id), 3.9)).toBeCloseTo(sourceAt(byId(clips, id), 3.9), 9);
+    }
+  });
+
+  const reversedCases: [string, TrimTool, "left" | "right", (fps: number) => number][] = [
+    ["a head trimmed 6 frames", "select", "left", (fps) => 6 / fps],
+    ["a tail trimmed 6 frames", "select", "right", (fps) => -6 / fps],
+    ["a head rippled 6 frames", "ripple", "left", (fps) => 6 / fps],
+    ["a head dragged out as far as it goes", "select", "left", () => -3],
+    ["a tail dragged out as far as it goes", "ripple", "right", () => 3],
+  ];
+  test.each(reversedCases.flatMap(([name, tool, edge, seconds]) => [24, 25].flatMap((fps) => [1, 2].map((speed) => [name, fps, speed, tool, edge, seconds] as const))))(
+    "a reversed clip with %s at %d fps and speed %d keeps every frame it still shows",
+    (_name, fps, speed, tool, edge, seconds) => {
+      // It shows 1..5 s of its source backwards; as stored projects often hold, trimEnd says 0.
+      const clips = pair("r", { startTime: 1, duration: 4 / speed, trimStart: 1, trimEnd: 0, speed, reversed: true });
+      const before = byId(clips, "r");
+      const after = inStep(edgeDrag(clips, "r", edge, tool, seconds(fps), fps), "r");
+      const shared = [Math.max(before.startTime, after.startTime), Math.min(clipEndOf(before), clipEndOf(after))];
+      for (const t of shared) expect(sourceAt(after, t)).toBeCloseTo(sourceAt(before, t), 9);
+      // Never past the source: the head shows at most its last second, the tail at least its first.
+      expect(sourceAt(after, after.startTime)).toBeLessThanOrEqual(L + 1e-9);
+      expect(sourceAt(after, clipEndOf(after))).toBeGreaterThanOrEqual(-1e-9);
+      if (seconds(fps) === -3) expect(sourceAt(after, after.startTime)).toBeCloseTo(L, 9);
+      if (seconds(fps) === 3) expect(sourceAt(after, clipEndOf(after))).toBeCloseTo(0, 9);
+    },
+  );
+});
+
+const clipEndOf = (clip: Clip) => clip.startTime + clip.duration;
 
 describe("trim invariants over random timelines", () => {
   const clipArb = fc.record({
@@ -379,9 +526,12 @@ describe("trim invariants over random timelines", () => {
     duration: fc.double({ min: 0.5, max: 6, noNaN: true }),
     trimStart: fc.double({ min: 0, max: 3, noNaN: true }),
     speed: fc.constantFrom(0.5, 1, 2),
+    reversed: fc.boolean(),
     // Source seconds beyond the clip's window; none for a source of unknown length.
     slack: fc.option(fc.double({ min: 0, max: 4, noNaN: true }), { nil: undefined }),
     trackIndex: fc.integer({ min: 0, max: 1 }),
+    // A linked sound on the audio track paired with the clip's.
+    sound: fc.boolean(),
   });
   const gesture = fc.record({
     kind: fc.constantFrom("select", "ripple", "roll", "slip", "slide") as fc.Arbitrary<TrimTool>,
@@ -392,8 +542,9 @@ describe("trim invariants over random timelines", () => {
     snap: fc.boolean(),
     playhead: fc.double({ min: 0, max: 30, noNaN: true }),
   });
+  const sourceAt = (clip: Clip, t: number) => clip.trimStart + (clip.reversed ? clipEndOf(clip) - t : t - clip.startTime) * clip.speed;
 
-  test("no clip gets shorter than 0.5 s, outlasts its source at its speed or gets a negative in point", () => {
+  test("no clip gets shorter than 0.5 s, leaves its source or shows a frame at another time, and linked sound keeps with its picture", () => {
     fc.assert(
       fc.property(fc.array(clipArb, { minLength: 1, maxLength: 6 }), gesture, fc.boolean(), (specs, move, packed) => {
         // Packed timelines lay each track's clips end to end, so rolls and slides find neighbours.
@@ -404,30 +555,48 @@ describe("trim invariants over random timelines", () => {
           trackEnds[spec.trackIndex] += spec.duration;
           return start;
         };
-        // Sources hold every clip's window as the timeline starts.
-        const clips = specs.map((spec, index) =>
-          makeClip(`c${index}`, {
+        // Sources hold every clip's window as the timeline starts; trimEnd is left at 0, as stored clips often have it.
+        const clips = specs.flatMap((spec, index) => {
+          const fields = {
             startTime: startOf(spec),
             duration: spec.duration,
             trimStart: spec.trimStart,
             speed: spec.speed,
-            trackIndex: spec.trackIndex,
+            reversed: spec.reversed,
             asset: spec.slack === undefined ? null : source(spec.trimStart + spec.duration * spec.speed + spec.slack),
-          }),
-        );
+          };
+          if (!spec.sound) return [makeClip(`c${index}`, { ...fields, trackIndex: spec.trackIndex })];
+          return [
+            makeClip(`c${index}`, { ...fields, trackIndex: spec.trackIndex, linkedClipIds: [`c${index}-s`] }),
+            makeClip(`c${index}-s`, { ...fields, type: "audio", trackIndex: 3 + spec.trackIndex, linkedClipIds: [`c${index}`] }),
+          ];
+        });
         const target = clips[move.target % clips.length];
-        const context = { maxDuration: (clip: Clip) => maxClipDuration([], clip), snapEnabled: move.snap, playhead: move.playhead, fps: GRID };
+        const context = { sourceLength, snapEnabled: move.snap, playhead: move.playhead, fps: GRID };
         const slipping = move.kind === "slip" || move.kind === "slide";
         const resize = slipping ? null : beginResize(clips, target, move.edge, move.kind, 0);
         const slide = slipping ? beginSlipSlide(clips, target, move.kind as "slip" | "slide", 0) : null;
         let current: readonly Clip[] = clips;
         for (const delta of move.deltas) {
-          current = resize ? resizeClips(current, resize, delta, context) : slipSlideClips(current, slide!, delta, GRID, context.maxDuration);
+          current = resize ? resizeClips(current, resize, delta, context) : slipSlideClips(current, slide!, delta, GRID, sourceLength);
           for (const clip of current) {
+            const was = byId(clips, clip.id);
             expect(clip.duration).toBeGreaterThanOrEqual(0.5 - 1e-9);
             expect(clip.trimStart).toBeGreaterThanOrEqual(0);
             const length = clip.asset?.duration;
             if (length !== undefined) expect(clip.trimStart + clip.duration * clip.speed).toBeLessThanOrEqual(length + 1e-6);
+            const edited = clip.trimStart !== was.trimStart || clip.duration !== was.duration;
+            if (length !== undefined && edited) expect(clip.trimStart + clip.duration * clip.speed + clip.trimEnd).toBeCloseTo(length, 6);
+            // Outside a slip, what a clip still shows it shows at the same time, or moved with it as a whole.
+            if (move.kind !== "slip") {
+              const moved = clip.duration === was.duration ? clip.startTime - was.startTime : 0;
+              const from = Math.max(clip.startTime, was.startTime + moved);
+              const to = Math.min(clipEndOf(clip), clipEndOf(was) + moved);
+              for (const t of from <= to ? [from, to] : []) expect(sourceAt(clip, t)).toBeCloseTo(sourceAt(was, t - moved), 6);
+            }
+            // A ripple moves only the clip's own track, so there the sound of a rippled clip stays behind.
+            const sound = current.find((each) => each.id === `${clip.id}-s`);
+            if (sound && move.kind !== "ripple") expect([sound.startTime, sound.duration, sound.trimStart]).toEqual([clip.startTime, clip.duration, clip.trimStart]);
           }
         }
       }),

@@ -1,6 +1,6 @@
 import type { Clip, ProjectAsset, Timeline, Track } from "../../../platform/projects/project-schema.ts";
 import { editorId } from "../../../platform/projects/editor-ids.ts";
-import { normalizeClip, roundToFrame } from "../editor-model.ts";
+import { clipEdgeRoom, moveClipEdges, normalizeClip, roundToFrame } from "../editor-model.ts";
 import { rowKindOf, type OrderedTrack } from "./timeline-geometry.ts";
 
 // The decisions of the timeline's pointer gestures as pure functions: where a dragged
@@ -254,6 +254,12 @@ export function marqueeHits(
 }
 
 // ---- Edge trims ----
+//
+// Every edge gesture keeps each clip on its own source: an edge that moves gives up or
+// takes source at the side it shows (`moveClipEdges`), grows only as far as that source
+// reaches (`clipEdgeRoom`), and the clips linked to a changed clip change with it, each
+// on its own source. Clips without timed media (stills, text, adjustment layers) have no
+// such limit.
 
 export type TrimTool = "select" | "trackForward" | "blade" | "ripple" | "roll" | "slip" | "slide";
 
@@ -272,16 +278,33 @@ export interface ClipResizeState {
   adjacentOrigTrimStart?: number;
   adjacentOrigTrimEnd?: number;
   adjacentOrigStartTime?: number;
-  /** trimStart at the press of every clip linked to the clip or the adjacent clip. */
-  linkedTrimStarts: Record<string, number>;
+  /** The clips the clip names as linked (one level), and those the adjacent clip names. */
+  linkedIds: string[];
+  adjacentLinkedIds: string[];
+  /** Every clip the trim may change, as it was at the press. */
+  atPress: Record<string, Clip>;
   /** startTime at the press of every clip a ripple moves. */
   rippleStarts: Record<string, number>;
   /** The clips the trim leaves alone, as they were at the press (`snapTargets`). */
   snapClips: SnapClip[];
 }
 
+/** The clips a clip names as linked that are in the list, itself excluded, noted in `atPress`. */
+function noteLinked(byId: ReadonlyMap<string, Clip>, clip: Clip, atPress: Record<string, Clip>): string[] {
+  const ids: string[] = [];
+  for (const id of clip.linkedClipIds ?? []) {
+    const linked = byId.get(id);
+    if (!linked || id === clip.id || ids.includes(id)) continue;
+    atPress[id] = linked;
+    ids.push(id);
+  }
+  return ids;
+}
+
 /** The edge state of a press: the adjacent clip for a roll, the press values of linked and rippled clips. */
 export function beginResize(clips: readonly Clip[], clip: Clip, edge: "left" | "right", tool: TrimTool, startX: number): ClipResizeState {
+  const atPress: Record<string, Clip> = { [clip.id]: clip };
+  const byId = new Map(clips.map((each) => [each.id, each]));
   const state: ClipResizeState = {
     clipId: clip.id,
     edge,
@@ -291,18 +314,12 @@ export function beginResize(clips: readonly Clip[], clip: Clip, edge: "left" | "
     originalTrimStart: clip.trimStart,
     originalTrimEnd: clip.trimEnd,
     tool,
-    linkedTrimStarts: {},
+    linkedIds: noteLinked(byId, clip, atPress),
+    adjacentLinkedIds: [],
+    atPress,
     rippleStarts: {},
     snapClips: [],
   };
-  const byId = new Map(clips.map((each) => [each.id, each]));
-  const noteLinks = (of: Clip) => {
-    for (const id of of.linkedClipIds ?? []) {
-      const linked = byId.get(id);
-      if (linked) state.linkedTrimStarts[id] = linked.trimStart;
-    }
-  };
-  noteLinks(clip);
   if (tool === "roll") {
     const end = clipEnd(clip);
     const adjacent = clips.find(
@@ -319,7 +336,8 @@ export function beginResize(clips: readonly Clip[], clip: Clip, edge: "left" | "
         adjacentOrigTrimEnd: adjacent.trimEnd,
         adjacentOrigStartTime: adjacent.startTime,
       });
-      noteLinks(adjacent);
+      atPress[adjacent.id] = adjacent;
+      state.adjacentLinkedIds = noteLinked(byId, adjacent, atPress);
     }
   }
   if (tool === "ripple") {
@@ -329,14 +347,15 @@ export function beginResize(clips: readonly Clip[], clip: Clip, edge: "left" | "
       if (ripples) state.rippleStarts[other.id] = other.startTime;
     }
   }
-  const moving = [clip.id, ...Object.keys(state.linkedTrimStarts), ...Object.keys(state.rippleStarts)];
-  if (state.adjacentClipId !== undefined) moving.push(state.adjacentClipId);
-  state.snapClips = snapTargets(clips, moving);
+  state.snapClips = snapTargets(clips, [...Object.keys(atPress), ...Object.keys(state.rippleStarts)]);
   return state;
 }
 
+/** The length of a clip's media (`clipSourceLength`); undefined for a clip without timed media. */
+export type SourceLength = (clip: Clip) => number | undefined;
+
 export interface TrimContext {
-  maxDuration(clip: Clip): number;
+  sourceLength: SourceLength;
   snapEnabled: boolean;
   playhead: number;
   /** The timeline's frame rate: the dragged edge lands on its frames. */
@@ -353,8 +372,26 @@ function patchClips(clips: readonly Clip[], patches: ReadonlyMap<string, Patch>)
   });
 }
 
-/** How much longer a clip of this length may get within its source; never negative. */
-const sourceRoom = (maxDuration: number, duration: number) => Math.max(0, maxDuration - duration);
+/** How far the head and the tail of a group of clips may grow: as far as the one with the least source allows. */
+function groupRoom(group: readonly Clip[], sourceLength: SourceLength): { head: number; tail: number } {
+  let head = Infinity;
+  let tail = Infinity;
+  for (const clip of group) {
+    const room = clipEdgeRoom(clip, sourceLength(clip));
+    head = Math.min(head, room.head);
+    tail = Math.min(tail, room.tail);
+  }
+  return { head, tail };
+}
+
+/** Writes into `patches` each clip of a group with its edges moved, each on its own source. */
+function moveEdgesOf(patches: Map<string, Patch>, group: readonly Clip[], head: number, tail: number, sourceLength: SourceLength) {
+  for (const clip of group) {
+    // Edges that stay give the clips back as they were, so a drag back to its start changes nothing.
+    const { startTime, duration, trimStart, trimEnd } = head === 0 && tail === 0 ? clip : moveClipEdges(clip, head, tail, sourceLength(clip));
+    patches.set(clip.id, { startTime, duration, trimStart, trimEnd });
+  }
+}
 
 /** The left edge moved by delta: the end stays, at least `min` long, never before 0. */
 function leftEdge(state: ClipResizeState, delta: number, min: number): { start: number; duration: number } {
@@ -373,76 +410,52 @@ function leftEdge(state: ClipResizeState, delta: number, min: number): { start: 
   return { start, duration };
 }
 
+/** A value held between a bound below 0 and one above it, so that no offset moves anything by itself. */
+const within = (value: number, low: number, high: number) => Math.min(Math.max(value, Math.min(0, low)), Math.max(0, high));
+
 /** The clips after an edge has been dragged `pointerSeconds` from the press; unchanged when the clip is gone. */
 export function resizeClips(clips: readonly Clip[], state: ClipResizeState, pointerSeconds: number, context: TrimContext): readonly Clip[] {
-  const clip = clips.find((each) => each.id === state.clipId);
-  if (!clip) return clips;
+  if (!clips.some((each) => each.id === state.clipId)) return clips;
   const shortest = minClipLength(context.fps);
   const delta = frameGridOffset(state.edge === "right" ? state.originalStartTime + state.originalDuration : state.originalStartTime, pointerSeconds, context.fps);
   const playhead = playheadFrame(context.playhead, context.fps);
   const patches = new Map<string, Patch>();
-  const links = (clip.linkedClipIds ?? []).filter((id) => id !== clip.id);
-  const linkedTrim = (id: string, shift: number) => {
-    const linked = clips.find((each) => each.id === id);
-    return Math.max(0, (state.linkedTrimStarts[id] ?? linked?.trimStart ?? 0) + shift * (linked?.speed ?? 1));
-  };
+  const pressed = (ids: readonly string[]) => ids.flatMap((id) => (state.atPress[id] ? [state.atPress[id]] : []));
+  const group = pressed([state.clipId, ...state.linkedIds]);
+  const room = groupRoom(group, context.sourceLength);
   const s0 = state.originalStartTime;
   const d0 = state.originalDuration;
-  const i0 = state.originalTrimStart;
-  const atPress = { ...clip, startTime: s0, duration: d0, trimStart: i0, trimEnd: state.originalTrimEnd };
 
   if (state.tool === "roll" && state.adjacentClipId !== undefined) {
-    const adjacent = clips.find((each) => each.id === state.adjacentClipId);
-    if (!adjacent) return clips;
+    if (!clips.some((each) => each.id === state.adjacentClipId)) return clips;
     const adjDuration = state.adjacentOrigDuration!;
-    const adjLinks = (adjacent.linkedClipIds ?? []).filter((id) => id !== adjacent.id);
-    const adjAtPress = { ...adjacent, duration: adjDuration, trimStart: state.adjacentOrigTrimStart!, trimEnd: state.adjacentOrigTrimEnd! };
+    const adjGroup = pressed([state.adjacentClipId, ...state.adjacentLinkedIds]);
+    const adjRoom = groupRoom(adjGroup, context.sourceLength);
     if (state.edge === "right") {
-      // The adjacent clip grows at its head; once its in point reaches 0 it can only grow
-      // as far as its source reaches, so it never outlasts its source.
-      const shrink = Math.min(d0 - shortest, sourceRoom(context.maxDuration({ ...adjAtPress, trimStart: 0 }), adjDuration));
-      const grow = Math.min(context.maxDuration(atPress) - d0, adjDuration - shortest);
-      const r = Math.min(Math.max(delta, -shrink), Math.max(grow, -shrink));
-      const duration = Math.max(shortest, d0 + r);
-      patches.set(clip.id, { duration });
-      for (const id of links) patches.set(id, { duration });
-      const adjStart = state.adjacentOrigStartTime! + r;
-      const adjDur = Math.max(shortest, adjDuration - r);
-      patches.set(adjacent.id, { startTime: adjStart, duration: adjDur, trimStart: Math.max(0, state.adjacentOrigTrimStart! + r * adjacent.speed) });
-      for (const id of adjLinks) patches.set(id, { startTime: adjStart, duration: adjDur, trimStart: linkedTrim(id, r) });
+      // The cut moves later as far as the clip's tail has source and the next clip keeps
+      // its shortest length, earlier as far as the clip keeps it and the next clip's head has source.
+      const r = within(delta, -Math.min(d0 - shortest, adjRoom.head), Math.min(room.tail, adjDuration - shortest));
+      moveEdgesOf(patches, group, 0, r, context.sourceLength);
+      moveEdgesOf(patches, adjGroup, r, 0, context.sourceLength);
     } else {
-      // The clip's in point can give at most what it holds before it: i0 / speed, unlimited without a source length.
-      const room = Number.isFinite(context.maxDuration(atPress)) ? i0 / clip.speed : Infinity;
-      const grow = Math.min(room, adjDuration - shortest);
-      // The clip before grows at its tail, as far as its source reaches.
-      const shrink = Math.min(d0 - shortest, sourceRoom(context.maxDuration(adjAtPress), adjDuration));
-      const r = Math.min(Math.max(delta, -Math.max(grow, 0)), shrink);
-      const startTime = s0 + r;
-      const duration = Math.max(shortest, d0 - r);
-      patches.set(clip.id, { startTime, duration, trimStart: Math.max(0, i0 + r * clip.speed) });
-      for (const id of links) patches.set(id, { startTime, duration, trimStart: linkedTrim(id, r) });
-      const adjDur = Math.max(shortest, adjDuration + r);
-      patches.set(adjacent.id, { duration: adjDur });
-      for (const id of adjLinks) patches.set(id, { duration: adjDur });
+      const r = within(delta, -Math.min(room.head, adjDuration - shortest), Math.min(d0 - shortest, adjRoom.tail));
+      moveEdgesOf(patches, group, r, 0, context.sourceLength);
+      moveEdgesOf(patches, adjGroup, 0, r, context.sourceLength);
     }
     return patchClips(clips, patches);
   }
 
   if (state.tool === "ripple") {
     if (state.edge === "right") {
-      const duration = Math.min(Math.max(shortest, d0 + delta), context.maxDuration(atPress));
+      const duration = Math.max(shortest, Math.min(Math.max(shortest, d0 + delta), d0 + room.tail));
       const shift = duration - d0;
-      const kept = Math.max(shortest, duration);
-      patches.set(clip.id, { duration: kept });
-      for (const id of links) patches.set(id, { duration: kept });
+      moveEdgesOf(patches, group, 0, shift, context.sourceLength);
       for (const [id, start] of Object.entries(state.rippleStarts)) patches.set(id, { startTime: Math.max(0, start + shift) });
     } else {
-      const { start, duration } = leftEdge(state, delta, shortest);
-      const inPoint = i0 + (start - s0) * clip.speed;
-      const limited = Math.max(shortest, Math.min(duration, context.maxDuration({ ...atPress, trimStart: Math.max(0, inPoint) })));
-      patches.set(clip.id, { startTime: start, duration: limited, trimStart: Math.max(0, inPoint) });
-      for (const id of links) patches.set(id, { startTime: start, duration: limited, trimStart: linkedTrim(id, start - s0) });
-      for (const [id, was] of Object.entries(state.rippleStarts)) patches.set(id, { startTime: Math.max(0, was + (start - s0)) });
+      const { start } = leftEdge(state, delta, shortest);
+      const shift = Math.max(start, s0 - room.head) - s0;
+      moveEdgesOf(patches, group, shift, 0, context.sourceLength);
+      for (const [id, was] of Object.entries(state.rippleStarts)) patches.set(id, { startTime: Math.max(0, was + shift) });
     }
     return patchClips(clips, patches);
   }
@@ -458,9 +471,8 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, poin
         if (Math.abs(end - clipEnd(other)) < SNAP_SECONDS) duration = clipEnd(other) - s0;
       }
     }
-    duration = Math.max(shortest, Math.min(duration, context.maxDuration(atPress)));
-    patches.set(clip.id, { duration });
-    for (const id of links) patches.set(id, { duration });
+    duration = Math.max(shortest, Math.min(duration, d0 + room.tail));
+    moveEdgesOf(patches, group, 0, duration - d0, context.sourceLength);
     return patchClips(clips, patches);
   }
   let { start, duration } = leftEdge(state, delta, shortest);
@@ -478,11 +490,9 @@ export function resizeClips(clips: readonly Clip[], state: ClipResizeState, poin
     }
   }
   // A snap may not undo the limits: the clip keeps 0.5 s and starts at 0 at the earliest.
-  if (duration < shortest || start < 0) ({ start, duration } = leftEdge(state, start - s0, shortest));
-  const inPoint = i0 + (start - s0) * clip.speed;
-  const limited = Math.max(shortest, Math.min(duration, context.maxDuration({ ...atPress, trimStart: Math.max(0, inPoint) })));
-  patches.set(clip.id, { startTime: start, duration: limited, trimStart: Math.max(0, inPoint) });
-  for (const id of links) patches.set(id, { startTime: start, duration: limited, trimStart: linkedTrim(id, start - s0) });
+  if (duration < shortest || start < 0) ({ start } = leftEdge(state, start - s0, shortest));
+  // The head grows only as far as the source has frames before it.
+  moveEdgesOf(patches, group, Math.max(start, s0 - room.head) - s0, 0, context.sourceLength);
   return patchClips(clips, patches);
 }
 
@@ -502,10 +512,18 @@ export interface SlipSlideState {
   nextOrigStartTime?: number;
   nextOrigDuration?: number;
   nextOrigTrimStart?: number;
+  /** The clips the clip names as linked (one level), and those each neighbour names. */
+  linkedIds: string[];
+  prevLinkedIds: string[];
+  nextLinkedIds: string[];
+  /** Every clip the gesture may change, as it was at the press. */
+  atPress: Record<string, Clip>;
 }
 
 /** The slip or slide state of a press: for a slide, the neighbours on the clip's track, adjacent or not. */
 export function beginSlipSlide(clips: readonly Clip[], clip: Clip, tool: "slip" | "slide", startX: number): SlipSlideState {
+  const atPress: Record<string, Clip> = { [clip.id]: clip };
+  const byId = new Map(clips.map((each) => [each.id, each]));
   const state: SlipSlideState = {
     clipId: clip.id,
     tool,
@@ -514,81 +532,90 @@ export function beginSlipSlide(clips: readonly Clip[], clip: Clip, tool: "slip" 
     originalTrimEnd: clip.trimEnd,
     originalStartTime: clip.startTime,
     originalDuration: clip.duration,
+    linkedIds: noteLinked(byId, clip, atPress),
+    prevLinkedIds: [],
+    nextLinkedIds: [],
+    atPress,
   };
   if (tool === "slide") {
     const track = clips.filter((other) => other.id !== clip.id && other.trackIndex === clip.trackIndex).sort((a, b) => a.startTime - b.startTime);
     const prev = track.filter((other) => clipEnd(other) <= clip.startTime + ADJACENT_SECONDS).at(-1);
     const next = track.find((other) => other.startTime >= clipEnd(clip) - ADJACENT_SECONDS);
-    if (prev) Object.assign(state, { prevClipId: prev.id, prevOrigDuration: prev.duration });
-    if (next) Object.assign(state, { nextClipId: next.id, nextOrigStartTime: next.startTime, nextOrigDuration: next.duration, nextOrigTrimStart: next.trimStart });
+    if (prev) {
+      Object.assign(state, { prevClipId: prev.id, prevOrigDuration: prev.duration });
+      atPress[prev.id] = prev;
+      state.prevLinkedIds = noteLinked(byId, prev, atPress);
+    }
+    if (next) {
+      Object.assign(state, { nextClipId: next.id, nextOrigStartTime: next.startTime, nextOrigDuration: next.duration, nextOrigTrimStart: next.trimStart });
+      atPress[next.id] = next;
+      state.nextLinkedIds = noteLinked(byId, next, atPress);
+    }
   }
   return state;
 }
 
 /**
- * The clips after a slip or slide of `pointerSeconds`, in whole frames of `fps`; a slip
- * needing more source than the clip's asset holds changes nothing. maxDuration bounds
- * how far a slide may lengthen its neighbours, so neither outlasts its source.
+ * The clips after a slip or slide of `pointerSeconds`, in whole frames of `fps`. A slip
+ * moves the source window of a clip of known media length, with its linked clips, as far
+ * as the source reaches either way. A slide moves the clip and its linked clips; the
+ * neighbours and theirs give or take the time at the touching edges, each only as far as
+ * its source reaches and down to the shortest clip.
  */
-export function slipSlideClips(
-  clips: readonly Clip[],
-  state: SlipSlideState,
-  pointerSeconds: number,
-  fps: number,
-  maxDuration: (clip: Clip) => number = () => Infinity,
-): readonly Clip[] {
-  const clip = clips.find((each) => each.id === state.clipId);
-  if (!clip) return clips;
+export function slipSlideClips(clips: readonly Clip[], state: SlipSlideState, pointerSeconds: number, fps: number, sourceLength: SourceLength): readonly Clip[] {
+  if (!clips.some((each) => each.id === state.clipId)) return clips;
   const shortest = minClipLength(fps);
   const patches = new Map<string, Patch>();
+  const pressed = (ids: readonly string[]) => ids.flatMap((id) => (state.atPress[id] && clips.some((each) => each.id === id) ? [state.atPress[id]] : []));
+  const group = pressed([state.clipId, ...state.linkedIds]);
   if (state.tool === "slip") {
-    const length = clip.type === "video" ? clip.asset?.duration : undefined;
-    if (length === undefined) return clips;
-    // The window moves by whole frames of the timeline.
-    const d = frameGridOffset(0, pointerSeconds, fps) * clip.speed;
-    let a = state.originalTrimStart + d;
-    let b = state.originalTrimEnd - d;
-    if (a < 0) {
-      b += a;
-      a = 0;
+    const length = sourceLength(state.atPress[state.clipId]);
+    if (length === undefined || !Number.isFinite(length)) return clips;
+    // The window moves by whole frames of the timeline, and stops at either end of the source.
+    let low = -Infinity;
+    let high = Infinity;
+    for (const clip of group) {
+      const own = sourceLength(clip);
+      if (own === undefined) continue;
+      low = Math.max(low, -clip.trimStart / clip.speed);
+      if (Number.isFinite(own)) high = Math.min(high, (own - clip.trimStart - clip.duration * clip.speed) / clip.speed);
     }
-    if (b < 0) {
-      a += b;
-      b = 0;
+    const shift = within(frameGridOffset(0, pointerSeconds, fps), low, high);
+    for (const clip of group) {
+      const own = sourceLength(clip);
+      if (own === undefined) continue;
+      if (shift === 0) {
+        patches.set(clip.id, { trimStart: clip.trimStart, trimEnd: clip.trimEnd });
+        continue;
+      }
+      const trimStart = Math.max(0, clip.trimStart + shift * clip.speed);
+      const trimEnd = Number.isFinite(own) ? Math.max(0, own - trimStart - clip.duration * clip.speed) : Math.max(0, clip.trimEnd - shift * clip.speed);
+      patches.set(clip.id, { trimStart, trimEnd });
     }
-    // A little slack for rounding, so a slip that fits exactly is not refused.
-    if (a + clip.duration * clip.speed + b > length + 1e-9) return clips;
-    patches.set(clip.id, { trimStart: Math.max(0, a), trimEnd: Math.max(0, b) });
     return patchClips(clips, patches);
   }
-  const prev = state.prevClipId === undefined ? undefined : clips.find((each) => each.id === state.prevClipId);
-  const next = state.nextClipId === undefined ? undefined : clips.find((each) => each.id === state.nextClipId);
-  const low = prev ? prev.startTime : 0;
-  const high = next ? state.nextOrigStartTime! + state.nextOrigDuration! : Infinity;
-  const delta = frameGridOffset(state.originalStartTime, pointerSeconds, fps);
-  let start = Math.max(low, Math.min(high - state.originalDuration, state.originalStartTime + delta));
-  // The neighbours keep 0.5 s, so the clip never slides over one. The previous clip grows
-  // at its tail when the clip slides later, the next one at its head (its in point
-  // stopping at 0) when it slides earlier; each only as far as its source reaches.
+  const prevGroup = state.prevClipId === undefined ? [] : pressed([state.prevClipId, ...state.prevLinkedIds]);
+  const nextGroup = state.nextClipId === undefined ? [] : pressed([state.nextClipId, ...state.nextLinkedIds]);
+  const prev = prevGroup.find((clip) => clip.id === state.prevClipId);
+  const next = nextGroup.find((clip) => clip.id === state.nextClipId);
   const origin = state.originalStartTime;
+  // No moving clip starts before 0; the clip stays between the previous clip's start and the next one's end.
+  let low = -Math.min(...group.map((clip) => clip.startTime));
+  let high = Infinity;
   if (prev) {
-    start = Math.max(start, origin + Math.min(0, shortest - state.prevOrigDuration!));
-    start = Math.min(start, origin + sourceRoom(maxDuration({ ...prev, duration: state.prevOrigDuration! }), state.prevOrigDuration!));
+    // The previous clip grows at its tail when the clip slides later, as far as its source reaches, and keeps its shortest length.
+    low = Math.max(low, prev.startTime - origin, Math.min(0, shortest - prev.duration));
+    high = Math.min(high, groupRoom(prevGroup, sourceLength).tail);
   }
   if (next) {
-    start = Math.min(start, origin + Math.max(0, state.nextOrigDuration! - shortest));
-    start = Math.max(start, origin - sourceRoom(maxDuration({ ...next, duration: state.nextOrigDuration!, trimStart: 0 }), state.nextOrigDuration!));
+    // The next clip grows at its head when the clip slides earlier, as far as its source has frames before it.
+    high = Math.min(high, clipEnd(next) - origin - state.originalDuration, Math.max(0, next.duration - shortest));
+    low = Math.max(low, -groupRoom(nextGroup, sourceLength).head);
   }
-  const s = start - state.originalStartTime;
-  patches.set(clip.id, { startTime: start });
-  if (prev) patches.set(prev.id, { duration: Math.max(shortest, state.prevOrigDuration! + s) });
-  if (next) {
-    patches.set(next.id, {
-      startTime: state.nextOrigStartTime! + s,
-      duration: Math.max(shortest, state.nextOrigDuration! - s),
-      trimStart: Math.max(0, state.nextOrigTrimStart! + s * next.speed),
-    });
-  }
+  const s = within(frameGridOffset(origin, pointerSeconds, fps), low, high);
+  if (prev) moveEdgesOf(patches, prevGroup, 0, s, sourceLength);
+  if (next) moveEdgesOf(patches, nextGroup, s, 0, sourceLength);
+  for (const clip of group) patches.set(clip.id, { startTime: clip.startTime + s });
   return patchClips(clips, patches);
 }
 

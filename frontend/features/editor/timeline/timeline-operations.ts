@@ -1,7 +1,7 @@
 import type { Clip, ProjectAsset, Subtitle, TextStyle, Track } from "../../../platform/projects/project-schema.ts";
 import type { EditorActions } from "../editor-actions.ts";
 import { selectClipQuality, type ClipQuality } from "../editor-formats.ts";
-import { clipAsset, clipMediaPath, maxClipDuration } from "../editor-model.ts";
+import { clipAsset, clipMediaPath, clipSourceLength, maxClipDuration } from "../editor-model.ts";
 import { selectTimelineClips, selectTracks } from "../editor-selectors.ts";
 import type { EditorState } from "../editor-state.ts";
 import type { EditorToolId } from "../editor-tools.ts";
@@ -50,6 +50,8 @@ export interface TimelineOperations {
   addClipToTimeline(asset: ProjectAsset, trackIndex: number, startTime: number): void;
   clipMediaPath(clip: Clip | null | undefined): string;
   getMaxClipDuration(clip: Clip): number;
+  /** The length of a clip's media; undefined for a clip without timed media. */
+  getClipSourceLength(clip: Clip): number | undefined;
   getLiveAsset(clip: Clip): ProjectAsset | null;
   clipQuality(clip: Clip): ClipQuality | undefined;
   handleClipTakeChange(clipId: string, direction: TakeDirection): void;
@@ -104,6 +106,7 @@ export function timelineOperations(actions: EditorActions, getState: () => Edito
     addClipToTimeline: (asset, trackIndex, startTime) => actions.insertAssetsToTimeline({ assets: [asset], trackIndex, startTime }),
     clipMediaPath: (clip) => (clip ? clipMediaPath(assets(), clip) : ""),
     getMaxClipDuration: (clip) => maxClipDuration(assets(), clip),
+    getClipSourceLength: (clip) => clipSourceLength(assets(), clip),
     getLiveAsset: (clip) => clipAsset(assets(), clip),
     clipQuality: (clip) => selectClipQuality(getState(), clip),
     handleClipTakeChange: (clipId, direction) => actions.stepClipTake(clipId, direction),

@@ -27,7 +27,8 @@ export interface TimelinePointerInputs {
   setCurrentTime(time: number): void;
   setIsPlaying(playing: boolean): void;
   snapEnabled: boolean;
-  getMaxClipDuration(clip: Clip): number;
+  /** The length of a clip's media (`clipSourceLength`): how far its edges may grow and its window slip. */
+  getClipSourceLength(clip: Clip): number | undefined;
   addClipToTimeline(asset: ProjectAsset, trackIndex: number, startTime: number): void;
   assets: readonly ProjectAsset[];
   timelines: readonly Timeline[];

@@ -47,7 +47,7 @@ function setup(options: { tool?: EditorToolId; lockedTrack?: number; fps?: numbe
       setCurrentTime: ops.setCurrentTime,
       setIsPlaying: ops.setIsPlaying,
       snapEnabled: options.snap ?? false,
-      getMaxClipDuration: ops.getMaxClipDuration,
+      getClipSourceLength: ops.getClipSourceLength,
       addClipToTimeline: ops.addClipToTimeline,
       assets: state.editorModel.assets,
       timelines: state.editorModel.timelines,
@@ -234,13 +234,14 @@ describe("the pointer controller over the editor's history", () => {
 });
 
 describe("every drag lands on the timeline's frames", () => {
-  // x and y touch at 2 s on V1, z stands alone there; a still lies on V2. At 100 px a
-  // second each drag below ends between frames at every rate unless it is put on one.
+  // x and y touch at 2 s on V1, z stands alone there, with 2 s of source before it for a
+  // slide to open its head into; a still lies on V2. At 100 px a second each drag below
+  // ends between frames at every rate unless it is put on one.
   const shot = makeAsset("shot", { duration: 10 });
   const clips = () => [
     makeClip("x", { asset: shot, assetId: "shot", startTime: 0, duration: 2, trimStart: 1, trimEnd: 7 }),
     makeClip("y", { asset: shot, assetId: "shot", startTime: 2, duration: 2, trimStart: 1, trimEnd: 7 }),
-    makeClip("z", { asset: shot, assetId: "shot", startTime: 6, duration: 2 }),
+    makeClip("z", { asset: shot, assetId: "shot", startTime: 6, duration: 2, trimStart: 2 }),
     makeClip("still", { type: "image", trackIndex: 1, startTime: 1, duration: 2 }),
   ];
   type Setup = ReturnType<typeof setup>;

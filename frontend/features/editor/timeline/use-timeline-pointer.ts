@@ -214,7 +214,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
 
   const trimContext = (): TrimContext => {
     const now = latest.current;
-    return { maxDuration: now.getMaxClipDuration, snapEnabled: now.snapEnabled, playhead: now.currentTime, fps: now.fps };
+    return { sourceLength: now.getClipSourceLength, snapEnabled: now.snapEnabled, playhead: now.currentTime, fps: now.fps };
   };
 
   // ---- Move drag ----
@@ -321,7 +321,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     if (slipped) {
       const offset = releaseOffset(event, slipped.startX);
       const now = latest.current;
-      if (offset) now.setClips((current) => slipSlideClips(current, slipped, offset.dx / now.pixelsPerSecond, now.fps, now.getMaxClipDuration));
+      if (offset) now.setClips((current) => slipSlideClips(current, slipped, offset.dx / now.pixelsPerSecond, now.fps, now.getClipSourceLength));
     }
     closeGesture();
     drag.current = null;
@@ -376,7 +376,7 @@ export function useTimelinePointer(inputs: TimelinePointerInputs): TimelinePoint
     const state = slip.current;
     if (!state) return;
     const delta = (event.clientX - state.startX) / latest.current.pixelsPerSecond;
-    latest.current.setClips((current) => slipSlideClips(current, state, delta, latest.current.fps, latest.current.getMaxClipDuration));
+    latest.current.setClips((current) => slipSlideClips(current, state, delta, latest.current.fps, latest.current.getClipSourceLength));
   };
 
   // ---- The marquee runs from the panel's start to the release ----
