@@ -7,10 +7,13 @@ import {
   clipDisplaySize,
   clipEnd,
   clipMediaPath,
+  clipEdgeRoom,
+  clipSourceLength,
   cutClipEnd,
   cutClipStart,
   editorModelFromProject,
   maxClipDuration,
+  moveClipEdges,
   projectFromEditorModel,
   roundToFrame,
 } from "./editor-model.ts";
@@ -135,6 +138,26 @@ describe("clips and assets", () => {
     expect(cutClipEnd(reversed, 1)).toMatchObject({ duration: 3, trimStart: 3, trimEnd: 1 });
     expect(cutClipStart(forward, 1)).toMatchObject({ startTime: 11, duration: 3, trimStart: 3, trimEnd: 1 });
     expect(cutClipStart(reversed, 1)).toMatchObject({ startTime: 11, duration: 3, trimStart: 1, trimEnd: 3 });
+  });
+
+  test.each([
+    // [clip, source length, room at the head and at the tail in timeline seconds]
+    ["a forward clip: before its in point, after its window", { trimStart: 1, duration: 2, speed: 2 }, 10, [0.5, 2.5]],
+    ["a reversed clip shows its window from the end", { trimStart: 1, duration: 2, speed: 2, reversed: true }, 10, [2.5, 0.5]],
+    ["a stored trimEnd of 0 is read from the source's length", { trimStart: 0, duration: 4, trimEnd: 0 }, 6, [0, 2]],
+    ["media of unknown length: only the in point is known", { trimStart: 1, duration: 2 }, Infinity, [1, Infinity]],
+    ["a clip without timed media has no limit", { trimStart: 0, duration: 2, type: "image" as const }, undefined, [Infinity, Infinity]],
+  ])("%s", (_name, fields, length, [head, tail]) => {
+    expect(clipEdgeRoom(makeClip("c", fields), length)).toEqual({ head, tail });
+  });
+
+  test("moving a clip's edges takes the source at the side each shows and keeps the whole source accounted for", () => {
+    const forward = makeClip("c", { startTime: 2, duration: 4, trimStart: 1, trimEnd: 0 });
+    // Two seconds off the tail and one more at the head: trimEnd is what lies after the window of the 10 s source.
+    expect(moveClipEdges(forward, -1, -2, 10)).toMatchObject({ startTime: 1, duration: 3, trimStart: 0, trimEnd: 7 });
+    expect(moveClipEdges({ ...forward, reversed: true }, -1, -2, 10)).toMatchObject({ startTime: 1, duration: 3, trimStart: 3, trimEnd: 4 });
+    expect(clipSourceLength([], makeClip("a", { type: "audio", asset: makeAsset("s", { duration: 0 }) }))).toBe(Infinity);
+    expect(clipSourceLength([], makeClip("t", { type: "text" }))).toBeUndefined();
   });
 
   test("total duration is at least 30 seconds", () => {
