@@ -140,3 +140,17 @@ describe("third-party notices", () => {
     expect(readFileSync("NOTICES.md", "utf8")).toBe(noticesText());
   });
 });
+
+describe("npm's own checks", () => {
+  test("the project's scripts run without npm asking the registry for a newer npm, whatever the user's own npm settings say", async () => {
+    const home = makeTempFolder("quillmere-npm-config-");
+    try {
+      // A user whose own settings leave npm's check on, as npm's default does.
+      writeFileSync(path.join(home, ".npmrc"), "update-notifier=true\n");
+      const { stdout } = await promisify(execFile)("npm", ["config", "get", "update-notifier", `--userconfig=${path.join(home, ".npmrc")}`], { cwd: process.cwd(), env: { ...process.env, HOME: home } });
+      expect(stdout.trim()).toBe("false");
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
