@@ -311,4 +311,17 @@ test("the tech pack is found again as it was left, after a reload and after a re
   await openHash(page, "/tech-pack");
   await page.getByText("0 callouts · 0 BOM lines · 2 points of measure").waitFor({ timeout: 30_000 });
   expect(await page.getByRole("complementary", { name: "Inputs" }).getByRole("textbox", { name: "Style name" }).inputValue()).toBe("Harbour jacket");
-}, 180_000);
+
+  // Compose reads the box first: the line added after the read is on the points of measure page.
+  await page.getByRole("button", { name: "Compose PDF" }).click();
+  await page.getByText("0 callouts · 0 BOM lines · 3 points of measure").waitFor({ timeout: 30_000 });
+  const result = page.getByRole("complementary", { name: "Result" });
+  await result.getByText(/^Harbour jacket tech pack · \d+ pages$/).waitFor({ timeout: 60_000 });
+  if (poppler) {
+    const target = path.join(home, "Saved", "harbour-jacket-hem.pdf");
+    dialog.answer(target);
+    await result.getByRole("button", { name: "Save PDF…" }).click();
+    await result.getByText(`Saved ${target}`).waitFor({ timeout: 30_000 });
+    expect(execFileSync("pdftotext", [target, "-"], { encoding: "utf8" })).toContain("Hem");
+  }
+}, 240_000);

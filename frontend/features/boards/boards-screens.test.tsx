@@ -105,7 +105,7 @@ describe("Tech pack screen", () => {
     useTechPackStore.setState({ draftJobId: "w" });
     mount(<TechPackScreen />, { getStudioJob: vi.fn(async () => ok({ id: "w", kind: "tech_pack_draft", status: "succeeded", result: { draft: { callouts: [{ view: "front", text: "collar", x: null, y: null }] }, images_sent: false, model: "m" } })) });
     await screen.findByText("Draft: done · from the text only · m");
-    await screen.findByText("1 callouts · 0 BOM lines · no size spec");
+    await screen.findByText("1 callout · 0 BOM lines · no size spec");
     fireEvent.click(screen.getByRole("button", { name: "Clear the draft" }));
     await waitFor(() => screen.getByText("0 callouts · 0 BOM lines · no size spec"));
     expect(useTechPackStore.getState().appliedDraftJobId).toBe("w");
@@ -117,7 +117,7 @@ describe("Tech pack screen", () => {
     const drafted = { construction_notes: ["Front: finish the collar cleanly."], callouts: [{ view: "front", text: "collar", x: null, y: null }] };
     mount(<TechPackScreen />, { getStudioJob: vi.fn(async () => ok({ id: "w", kind: "tech_pack_draft", status: "succeeded", result: { draft: drafted, images_sent: false, model: "m" } })) });
     await screen.findByText("The writer drafted other construction notes. Yours are kept unless you replace them.");
-    screen.getByText("1 callouts · 0 BOM lines · no size spec");
+    screen.getByText("1 callout · 0 BOM lines · no size spec");
     const notes = screen.getByRole("textbox", { name: "Construction notes" }) as HTMLTextAreaElement;
     expect(notes.value).toBe(typed.join("\n"));
     fireEvent.click(screen.getByRole("button", { name: "Keep mine" }));
@@ -140,7 +140,7 @@ describe("Tech pack screen", () => {
     expect(zone.textContent).toBe("Drop the size spec here (CSV, tab-separated, text or JSON), or click to choose it");
     expect((screen.getByLabelText("Size spec file") as HTMLInputElement).hidden).toBe(true);
     fireEvent.drop(zone, { dataTransfer: { files: [new File(["POM;S\nA;50"], "sizes.csv", { type: "text/csv" })] } });
-    await screen.findByText("1 points · 2 columns · sizes.csv");
+    await screen.findByText("1 point · 2 columns · sizes.csv");
     expect(parse.mock.calls[0][0]).toMatchObject({ text: "POM;S\nA;50", source_name: "sizes.csv", format: "auto" });
   });
 
@@ -155,7 +155,7 @@ describe("Tech pack screen", () => {
     await user.keyboard("B;Waist;40;42");
     const typed = `${pasted}B;Waist;40;42`;
     expect(useTechPackStore.getState().form.sizeSpecText).toBe(typed);
-    expect(screen.getByTestId("size-spec-unread").textContent).toBe("The pasted table is not read yet: press “Read the table” to make it the size spec.");
+    expect(screen.getByTestId("size-spec-unread").textContent).toBe("The pasted table is not read yet: “Read the table” makes it the size spec, and Compose PDF reads it first.");
     // What the engine keeps, read back as a reload reads it.
     const kept = techPackWorkingCopyRecord.parse(JSON.parse(JSON.stringify(techPackWorkingCopy(useTechPackStore.getState().form, useTechPackStore.getState().draft))));
     expect(kept.size_spec_text).toBe(typed);
@@ -168,6 +168,38 @@ describe("Tech pack screen", () => {
     expect(again.closest("details")?.open).toBe(true);
     expect(useTechPackStore.getState().form.sizeSpec).toBeNull();
     screen.getByTestId("size-spec-unread");
+  });
+
+  test("Compose PDF reads a pasted table first: unread, changed after its read, or refused beside the field with nothing composed", async () => {
+    const user = userEvent.setup();
+    const parse = vi.fn(async (body: { text: string }) =>
+      body.text.includes("oops") ? { ok: false as const, status: "4XX" as const, error: { code: "SIZE_SPEC_UNREADABLE", message: "The size spec has no points of measure." } } : ok({ columns: ["POM", "S"], rows: body.text.split("\n").slice(1).map((line) => line.split(";")), unit: "cm", source_name: "" }),
+    );
+    const compose = vi.fn(async () => ok({ id: "c1", kind: "tech_pack", status: "running" }));
+    mount(<TechPackScreen />, { parseTechPackSizeSpec: parse, composeTechPack: compose, getStudioJob: vi.fn(async () => ok({ id: "c1", kind: "tech_pack", status: "running" })) });
+    await user.click(await screen.findByText("Paste the table instead (CSV, tab-separated or JSON)"));
+    const box = screen.getByRole("textbox", { name: "Size spec table" });
+    await user.click(box);
+    await user.paste("POM;S\nA;50");
+    await user.click(screen.getByRole("button", { name: "Compose PDF" }));
+    await waitFor(() => expect(compose).toHaveBeenCalledTimes(1));
+    expect(compose.mock.calls[0]).toMatchObject([{ size_spec: { rows: [["A", "50"]] } }]);
+    await screen.findByText("0 callouts · 0 BOM lines · 1 point of measure");
+
+    // A line added after the read is read again before the next compose.
+    await user.click(box);
+    await user.keyboard("{Control>}{End}{/Control}{Enter}B;40");
+    await user.click(screen.getByRole("button", { name: "Compose PDF" }));
+    await waitFor(() => expect(compose).toHaveBeenCalledTimes(2));
+    expect(compose.mock.calls[1]).toMatchObject([{ size_spec: { rows: [["A", "50"], ["B", "40"]] } }]);
+
+    // A table the engine refuses: its words beside the field, the inputs open, nothing composed.
+    useTechPackStore.getState().set({ panels: { inputs: false, result: true } });
+    useTechPackStore.getState().set({ form: { ...useTechPackStore.getState().form, sizeSpecText: "oops" } });
+    await user.click(screen.getByRole("button", { name: "Compose PDF" }));
+    const inputs = await screen.findByRole("complementary", { name: "Inputs" });
+    await within(inputs).findByText("The size spec has no points of measure.");
+    expect(compose).toHaveBeenCalledTimes(2);
   });
 
   test("changing a placed callout's view clears its place", async () => {

@@ -2,6 +2,7 @@
 // and their renders, materials and features, the brand's size spec (the only place
 // measurements enter), and the choices of pictures to the writer, paper and orientation.
 import { useMutation } from "@tanstack/react-query";
+import { counted } from "../../../../shared/counted-nouns.ts";
 import { useEffect, useState } from "react";
 import { unwrapApiResult } from "../../../platform/engine/results.ts";
 import { useExploreRuntime } from "../../../platform/generation/explore-runtime.tsx";
@@ -29,18 +30,30 @@ function PictureCard({ label, value, onChange, onRemove }: { label: string; valu
   );
 }
 
-export function SizeSpecInput({ spec, pasted, onChange, onPaste }: { spec: SizeSpec | null; pasted: string; onChange: (spec: SizeSpec | null) => void; onPaste: (text: string) => void }) {
+/** The size spec's reader: a dropped file or the pasted table, parsed by the engine. Compose reads through it too, so its refusal shows beside the field. */
+export function useSizeSpecReader(unit: string, onRead: (spec: SizeSpec) => void) {
   const { api } = useExploreRuntime();
+  return useMutation({
+    mutationFn: async ({ text, sourceName }: { text: string; sourceName: string }) =>
+      unwrapApiResult(await api.parseTechPackSizeSpec({ text, source_name: sourceName, format: "auto", unit })) as SizeSpec,
+    onSuccess: (answer) => onRead(answer),
+  });
+}
+
+export type SizeSpecReader = ReturnType<typeof useSizeSpecReader>;
+
+/** A pasted table that no read has made the size spec yet. */
+const sizeSpecUnread = (spec: SizeSpec | null, pasted: string) => !spec && pasted.trim() !== "";
+
+/** Whether Compose reads the box first: it holds a table, and the size spec is none or was read from the box (it may have changed since; a dropped file's spec stays). */
+export const sizeSpecReadBeforeCompose = (spec: SizeSpec | null, pasted: string) => pasted.trim() !== "" && (!spec || spec.source_name === "");
+
+export function SizeSpecInput({ spec, pasted, parse, onChange, onPaste }: { spec: SizeSpec | null; pasted: string; parse: SizeSpecReader; onChange: (spec: SizeSpec | null) => void; onPaste: (text: string) => void }) {
   // The pasted part opens once it holds text (a kept table after a reload too) and stays open.
   const [pasteOpen, setPasteOpen] = useState(pasted !== "");
   useEffect(() => {
     if (pasted !== "") setPasteOpen(true);
   }, [pasted]);
-  const parse = useMutation({
-    mutationFn: async ({ text, sourceName }: { text: string; sourceName: string }) =>
-      unwrapApiResult(await api.parseTechPackSizeSpec({ text, source_name: sourceName, format: "auto", unit: spec?.unit ?? "" })) as SizeSpec,
-    onSuccess: (answer) => onChange(answer),
-  });
   return (
     <Panel title="Brand size spec (the only source of measurements)">
       <div className="flex flex-col gap-1 text-sm">
@@ -58,16 +71,16 @@ export function SizeSpecInput({ spec, pasted, onChange, onPaste }: { spec: SizeS
       <Collapsible title="Paste the table instead (CSV, tab-separated or JSON)" open={pasteOpen}>
         <textarea aria-label="Size spec table" rows={5} className={FIELD} placeholder={"POM;Description;S;M;L\nA;Chest width;…"} value={pasted} onChange={(event) => onPaste(event.target.value)} />
         <ProductButton size="sm" label="Read the table" disabled={pasted.trim() === ""} isLoading={parse.isPending} onClick={() => parse.mutate({ text: pasted, sourceName: "" })} />
-        {!spec && pasted.trim() !== "" && !parse.isPending ? (
+        {sizeSpecUnread(spec, pasted) && !parse.isPending && !parse.error ? (
           <p className="text-sm text-warning" data-testid="size-spec-unread">
-            The pasted table is not read yet: press “Read the table” to make it the size spec.
+            The pasted table is not read yet: “Read the table” makes it the size spec, and Compose PDF reads it first.
           </p>
         ) : null}
       </Collapsible>
       {parse.error ? <ErrorLine error={parse.error} /> : null}
       {spec ? (
         <div className="flex flex-col gap-2">
-          <p className="text-sm">{[`${(spec.rows ?? []).length} points · ${spec.columns.length} columns`, spec.source_name].filter(Boolean).join(" · ")}</p>
+          <p className="text-sm">{[`${counted((spec.rows ?? []).length, "point")} · ${counted(spec.columns.length, "column")}`, spec.source_name].filter(Boolean).join(" · ")}</p>
           <LabelledField label="Unit">
             <input className={FIELD} value={spec.unit} onChange={(event) => onChange({ ...spec, unit: event.target.value })} />
           </LabelledField>
@@ -80,7 +93,7 @@ export function SizeSpecInput({ spec, pasted, onChange, onPaste }: { spec: SizeS
   );
 }
 
-export function TechPackInputs({ form, onChange }: { form: TechPackForm; onChange: (patch: Partial<TechPackForm>) => void }) {
+export function TechPackInputs({ form, sizeSpecReader, onChange }: { form: TechPackForm; sizeSpecReader: SizeSpecReader; onChange: (patch: Partial<TechPackForm>) => void }) {
   const chosen = TECH_PACK_IMAGE_OPTIONS.find((option) => option.value === form.images);
   const setColourway = (i: number, patch: Partial<TechPackForm["colourways"][number]>) => onChange({ colourways: form.colourways.map((c, at) => (at === i ? { ...c, ...patch } : c)) });
   return (
@@ -120,7 +133,7 @@ export function TechPackInputs({ form, onChange }: { form: TechPackForm; onChang
           onChange={(event) => onChange({ features: event.target.value })}
         />
       </Panel>
-      <SizeSpecInput spec={form.sizeSpec} pasted={form.sizeSpecText} onChange={(sizeSpec) => onChange({ sizeSpec })} onPaste={(sizeSpecText) => onChange({ sizeSpecText })} />
+      <SizeSpecInput spec={form.sizeSpec} pasted={form.sizeSpecText} parse={sizeSpecReader} onChange={(sizeSpec) => onChange({ sizeSpec })} onPaste={(sizeSpecText) => onChange({ sizeSpecText })} />
       <Panel title="Settings">
         <LabelledField label="Pictures to the writer">
           <select className={FIELD} title={chosen?.description} value={form.images} onChange={(event) => onChange({ images: event.target.value as TechPackForm["images"] })}>

@@ -19,7 +19,7 @@ import { RECIPE_SCREENS, RecipePanel, recipeInsertReport, type RecipeExample } f
 import { BoardResultView, ComposeProgress, ErrorLine, StatusPanel, WarningList } from "../board-views.tsx";
 import { COLUMN, FIELD, Panel } from "../board-parts.tsx";
 import { FlatCalloutCanvas } from "./FlatCalloutCanvas.tsx";
-import { TechPackInputs } from "./TechPackInputs.tsx";
+import { TechPackInputs, sizeSpecReadBeforeCompose, useSizeSpecReader } from "./TechPackInputs.tsx";
 import {
   BOM_COLUMNS,
   EMPTY_TECH_PACK_DRAFT,
@@ -240,6 +240,7 @@ export function TechPackScreen() {
       set({ draftJobId: job.id, writerOffer: null });
     },
   });
+  const sizeSpecReader = useSizeSpecReader(form.sizeSpec?.unit ?? "", (sizeSpec) => set({ form: { ...useTechPackStore.getState().form, sizeSpec } }));
   const compose = useMutation({
     mutationFn: async () => {
       const current = useTechPackStore.getState();
@@ -250,6 +251,22 @@ export function TechPackScreen() {
       set({ composeJobId: job.id, panels: { ...useTechPackStore.getState().panels, result: true } });
     },
   });
+
+  // The pasted table is read first, so the PDF holds what is in the box even when it was
+  // never read or changed after its read; a refusal shows beside the field (the inputs open
+  // to show it) and nothing is composed.
+  const composePdf = async () => {
+    const { form: current } = useTechPackStore.getState();
+    if (sizeSpecReadBeforeCompose(current.sizeSpec, current.sizeSpecText)) {
+      try {
+        await sizeSpecReader.mutateAsync({ text: current.sizeSpecText, sourceName: "" });
+      } catch {
+        if (!useTechPackStore.getState().panels.inputs) set({ panels: { ...useTechPackStore.getState().panels, inputs: true } });
+        return;
+      }
+    }
+    compose.mutate();
+  };
 
   const insertExample = (example: RecipeExample): string => {
     const { patch, draft: exampleDraft, filled } = techPackExamplePatch(example.params);
@@ -287,7 +304,7 @@ export function TechPackScreen() {
         {panels.inputs ? (
           <aside aria-label="Inputs" className={COLUMN.left}>
             <RecipePanel screen={RECIPE_SCREENS.techPack} onInsert={insertExample} />
-            <TechPackInputs form={form} onChange={(patch) => set({ form: { ...useTechPackStore.getState().form, ...patch } })} />
+            <TechPackInputs form={form} sizeSpecReader={sizeSpecReader} onChange={(patch) => set({ form: { ...useTechPackStore.getState().form, ...patch } })} />
           </aside>
         ) : null}
         <main aria-label="Draft" className={COLUMN.centre}>
@@ -335,7 +352,7 @@ export function TechPackScreen() {
         {keepError ? <ErrorLine error={keepFailureLine(keepError)} /> : null}
         <span className="mr-auto text-sm text-fg-muted">{techPackCountLine(draft, form.sizeSpec)}</span>
         <ProductButton size="sm" hierarchy="plain" label="Clear the draft" onClick={() => set({ draft: { ...EMPTY_TECH_PACK_DRAFT }, selected: null, writerOffer: null })} />
-        <ProductButton hierarchy="primary" label="Compose PDF" isLoading={compose.isPending} disabled={compose.isPending} onClick={() => compose.mutate()} />
+        <ProductButton hierarchy="primary" label="Compose PDF" isLoading={compose.isPending || sizeSpecReader.isPending} disabled={compose.isPending || sizeSpecReader.isPending} onClick={() => void composePdf()} />
       </footer>
     </div>
   );

@@ -88,7 +88,7 @@ describe("bodies and records", () => {
   test("the footer count", () => {
     expect(techPackCountLine(EMPTY_TECH_PACK_DRAFT, null)).toBe("0 callouts · 0 BOM lines · no size spec");
     const bom = { component: "", material: "", colour: "", placement: "", quantity: "", supplier: "" };
-    expect(techPackCountLine({ ...draftWith([callout("front"), callout("side")]), bom: [bom, bom] }, { columns: ["POM"], rows: [[""], [""], [""], [""], [""]], unit: "", source_name: "" })).toBe("1 callouts · 2 BOM lines · 5 points of measure");
+    expect(techPackCountLine({ ...draftWith([callout("front"), callout("side")]), bom: [bom, bom] }, { columns: ["POM"], rows: [[""], [""], [""], [""], [""]], unit: "", source_name: "" })).toBe("1 callout · 2 BOM lines · 5 points of measure");
   });
   test("a stored tech pack opens with its sheet in page order", () => {
     const { sheet, form: opened, draft } = techPackFromRecord({ style_name: "Coat", board_id: "b", pdf_path: "/c.pdf", pages: [{ path: "/p1", extra: { page: 1 } }, { path: 7 }, { path: "/p0", asset_id: "a", extra: { page: 0 } }], colourways: [{ name: "Red" }] });

@@ -2,6 +2,7 @@
 // (construction notes, callouts on the flats, BOM lines, notes), the bodies sent to the
 // engine, the pure edits of the draft, the gaps of the brand's size spec, and the
 // readers of a writer job and of a tech pack stored by the Design collection.
+import { counted } from "../../../../shared/counted-nouns.ts";
 import { isRecord } from "../../../platform/engine/loose-records.ts";
 import { isAssetId, lastPathSegment, type BoardPage, type BoardResult } from "../boardsModel.ts";
 
@@ -364,6 +365,6 @@ export const flatFileName = (value: string | null | undefined): string | null =>
 
 /** The footer's count: callouts, BOM lines and points of measure ("no size spec" without one). */
 export function techPackCountLine(draft: TechPackDraft, spec: SizeSpec | null): string {
-  const points = spec ? `${(spec.rows ?? []).length} points of measure` : "no size spec";
-  return `${numberedCallouts(draft).length} callouts · ${draft.bom.length} BOM lines · ${points}`;
+  const points = spec ? counted((spec.rows ?? []).length, "point of measure", "points of measure") : "no size spec";
+  return `${counted(numberedCallouts(draft).length, "callout")} · ${counted(draft.bom.length, "BOM line")} · ${points}`;
 }
