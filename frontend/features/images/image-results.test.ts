@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { imageJobProgressLabel, imageLauncherStatus, imageProgressText, readImageResult, readRefineResult, readUsedLoras, refineReferenceLine, usedLorasText } from "./image-results.ts";
+import { imageJobProgressLabel, imageLauncherStatus, imageProgressText, jobFailureText, readImageResult, readRefineResult, readUsedLoras, refineReferenceLine, usedLorasText } from "./image-results.ts";
 
 describe("progress texts per event", () => {
   test.each([
@@ -89,4 +89,17 @@ describe("readers", () => {
     [{ kind: "sidecar" }, true, { text: "The image engine starts with your first job.", problem: false }],
     [undefined, false, { text: "The image engine starts with your first job.", problem: false }],
   ])("imageLauncherStatus(%j, %s)", (launcher, hint, expected) => expect(imageLauncherStatus(launcher, hint)).toEqual(expected));
+});
+
+describe("a run's ending line", () => {
+  test.each([
+    ["Cancelled", "Cancelled.", "Cancelled."],
+    ["Refine cancelled", "Cancelled.", "Refine cancelled."],
+    ["Failed", null, "Failed."],
+    ["Failed", "  ", "Failed."],
+    ["Failed", "The image engine ran out of memory.", "Failed: The image engine ran out of memory."],
+    ["Cancelled", "Cancelled by the engine's stop.", "Cancelled: Cancelled by the engine's stop."],
+  ])("%s with the error %j reads %j", (word, error, line) => {
+    expect(jobFailureText(word, { error })).toBe(line);
+  });
 });

@@ -210,15 +210,19 @@ export function imageLauncherStatus(launcher: unknown, developmentHint = false):
   return { text: "The image engine starts with your first job.", problem: false };
 }
 
-/** A failed or cancelled job's line: "Failed: <error>"; the job's code stays in the engine's log. */
+/**
+ * A failed or cancelled job's line: "Failed: <error>"; the job's code stays in the engine's
+ * log. An error that only repeats the word (a cancel's "Cancelled.") or none says the word
+ * alone: "Cancelled.", not "Cancelled: Cancelled.".
+ */
 export function jobFailureText(word: string, job: { error?: string | null }): string {
-  return `${word}: ${job.error ?? ""}`;
+  const error = (job.error ?? "").trim();
+  const said = error.replace(/[.!]+$/, "").toLowerCase();
+  return said === "" || word.toLowerCase().endsWith(said) ? `${word}.` : `${word}: ${error}`;
 }
 
-/** A partial job's line: "Partial: <error>"; the job's code stays in the engine's log. */
-export function partialJobText(word: string, job: { error?: string | null }): string {
-  return `${word}: ${job.error ?? ""}`;
-}
+/** A partial job's line: "Partial: <error>", by the same rule. */
+export const partialJobText = jobFailureText;
 
 /** A reference as the refine listing reads it. */
 export function refineReferenceLine(reference: RefineReference): string {
