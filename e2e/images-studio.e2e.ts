@@ -128,7 +128,7 @@ test("a slow job is cancelled from its card", async () => {
   await card.getByTestId("image-progress").getByText(/steps complete/).waitFor({ timeout: 30_000 });
   await card.getByRole("button", { name: "Cancel" }).click();
   await card.locator(":scope[data-state=cancelled]").waitFor({ timeout: 30_000 });
-  await card.getByRole("alert").getByText(/^Cancelled: /).waitFor();
+  await card.getByRole("alert").getByText("Cancelled.", { exact: true }).waitFor();
   expect(await card.getByTestId("image-result").count()).toBe(0);
   await card.getByRole("button", { name: "Retake (new seed)" }).waitFor();
   await shoot("cancelled");
