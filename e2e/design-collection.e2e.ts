@@ -256,7 +256,9 @@ test("a Run all followed across leaving the screen sees the engine restart: the 
   try {
     await unanswered;
     expect(await page.evaluate("window.desktopApi.restartPythonBackend()")).toEqual({ success: true });
-    await line.filter({ hasText: "The last run stopped with the engine: The engine stopped before this run finished. Run it again." }).waitFor({ timeout: 30_000 });
+    await line.filter({ hasText: /^The engine stopped during .+, before the last run finished\. Run it again\.$/ }).waitFor({ timeout: 30_000 });
+    // The card of the stage it was at says so, not "not run".
+    await expect.poll(() => page.getByTestId("stage-chip").filter({ hasText: /^interrupted$/ }).count(), { timeout: 15_000 }).toBe(1);
     expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Run all stages" }).isEnabled()).toBe(true);
     await shoot("run-cut-by-restart");

@@ -83,6 +83,17 @@ describe("kept in the data folder", () => {
     expect(typeof view.done[0].generation.created_at).toBe("number");
   });
 
+  test("a job cut off by the stop comes back with the events it had emitted, so its screen can tell where it was", async () => {
+    const dataDir = makeTempFolder("qm-studio-jobs-");
+    const before = createStudioJobs({ store: studioJobFileStore(dataDir) });
+    const run = before.start("design_collection_run", (job) => {
+      job.emit({ type: "stage_started", stage: "design" });
+      return new Promise(() => {});
+    });
+    await expect.poll(() => createStudioJobs({ store: studioJobFileStore(dataDir) }).get(run.id, true)?.events, { timeout: 5_000 }).toEqual([{ type: "stage_started", stage: "design" }]);
+    expect(createStudioJobs({ store: studioJobFileStore(dataDir) }).get(run.id)).toMatchObject({ status: "failed", error_code: "INTERRUPTED" });
+  });
+
   test("a damaged file or entry reads as no job", () => {
     const dataDir = makeTempFolder("qm-studio-jobs-");
     const jobs = createStudioJobs({ store: studioJobFileStore(dataDir) });

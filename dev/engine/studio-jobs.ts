@@ -153,6 +153,17 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
     entries.set(record.id, { record, events: [...stored.events], phase: null, controller: new AbortController(), marks: { ...stored.marks } });
   }
   const persist = () => store?.save([...entries.values()].map(({ record, events, marks }) => ({ record, events, marks })));
+  // A running job's events are kept within half a second, so a run the engine's stop or a
+  // crash cuts off still tells where it was (the stage a collection run was at, say).
+  let eventsPending: NodeJS.Timeout | null = null;
+  const persistEventsSoon = () => {
+    if (!store || eventsPending) return;
+    eventsPending = setTimeout(() => {
+      eventsPending = null;
+      persist();
+    }, 500);
+    eventsPending.unref();
+  };
   const gpuLine: Array<{ id: string; go: () => void }> = [];
   let gpuHolder: string | null = null;
   const warmModels = new Set<string>();
@@ -226,6 +237,7 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
           entry.events.push(event);
           entry.record.last_event = event;
           touch(entry);
+          persistEventsSoon();
         },
         setPhase: (phase) => {
           entry.phase = phase;

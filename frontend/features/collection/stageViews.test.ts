@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { CollectionProject } from "./collectionModel.ts";
-import { collectionStageViews, outputTakeLabel, stageEstimate, stageFileFolders, stageProgressFromEvents, stepChainText, stepOutputs, stepPoseNote, stepTakes, takeCheckLine } from "./stageViews.ts";
+import { collectionStageViews, outputTakeLabel, stageEstimate, stageFileFolders, stageProgressFromEvents, stepChainText, unfinishedStageFromEvents, stepOutputs, stepPoseNote, stepTakes, takeCheckLine } from "./stageViews.ts";
 
 const planned = [
   { id: "model.still", title: "Model still", done: true },
@@ -116,6 +116,14 @@ describe("estimates and progress", () => {
     [[{ type: "stage_started", stage: 3 }, null, "x"], { stage: null, step: null }],
   ])("progress %#", (events, progress) => {
     expect(stageProgressFromEvents(events)).toEqual(progress);
+  });
+
+  test.each([
+    [[{ type: "stage_started", stage: "design" }, { type: "stage_done", stage: "design" }, { type: "stage_started", stage: "flats" }, { type: "step_started", step: "flats.front" }], "flats"],
+    [[{ type: "stage_started", stage: "design" }, { type: "stage_done", stage: "design" }], null],
+    [[], null],
+  ])("the stage a run left unfinished %#", (events, stage) => {
+    expect(unfinishedStageFromEvents(events)).toBe(stage);
   });
 });
 

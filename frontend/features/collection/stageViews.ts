@@ -264,6 +264,16 @@ export function stageEstimate(estimate: CollectionEstimate | null | undefined, s
   return parts.length > 0 ? `Estimate: ${parts.join(", ")}` : null;
 }
 
+/** The stage a run had started and not finished: where a run the engine's stop cut off was. */
+export function unfinishedStageFromEvents(events: unknown): string | null {
+  let open: string | null = null;
+  for (const event of records(events)) {
+    if (event.type === "stage_started" && typeof event.stage === "string") open = event.stage;
+    else if (event.type === "stage_done" && event.stage === open) open = null;
+  }
+  return open;
+}
+
 export function stageProgressFromEvents(events: unknown): CollectionRunProgress {
   let stage: string | null = null;
   let step: string | null = null;

@@ -138,6 +138,8 @@ export interface CollectionStageCardProps {
   chosen: boolean;
   running: boolean;
   current: CollectionRunProgress;
+  /** The stage the last run was at when the engine's stop cut it off, or null. */
+  interruptedAt?: string | null;
   estimate: string | null;
   panels?: ReactNode;
   toggle: () => void;
@@ -146,10 +148,10 @@ export interface CollectionStageCardProps {
   selectTake: (take: CollectionTake) => void;
 }
 
-export function CollectionStageCard({ row, draft, ownStreet, chosen, running, current, estimate, panels, toggle, run, text, selectTake }: CollectionStageCardProps) {
+export function CollectionStageCard({ row, draft, ownStreet, chosen, running, current, interruptedAt = null, estimate, panels, toggle, run, text, selectTake }: CollectionStageCardProps) {
   const stage = row.stage as CollectionStage;
   const n = COLLECTION_STAGES.indexOf(stage) + 1;
-  const chip = stageChip(row.status, row.stage, running, current, row.steps);
+  const chip = stageChip(row.status, row.stage, running, current, row.steps, interruptedAt);
   const warning = notRunWarning(row.status, row.notRun);
   const keys = (COLLECTION_STAGES as readonly string[]).includes(row.stage) ? stageTextKeys(stage, draft, ownStreet) : [];
   const [asked, setAsked] = useState<string | null>(null);

@@ -13,6 +13,7 @@ import { useExploreRuntime } from "../../../platform/generation/explore-runtime.
 import { StudioJobStatus } from "../../../platform/jobs/JobStatus.tsx";
 import { isStudioJobGone, studioJobInterval } from "../../../platform/jobs/studio-jobs.ts";
 import { consecutiveFailures } from "../../../platform/library/generation-queries.ts";
+import { wasInterrupted } from "../../../platform/library/run-states.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
 import { boardErrorText } from "../../boards/index.ts";
@@ -31,7 +32,7 @@ import { keepCollectionDraft, useDesignCollectionStore } from "../collectionStor
 import { LocationColoursBlock, MerchMeasuredBlock } from "../MeasuredBlocks.tsx";
 import { locationColourLines, merchCheckLines } from "../measuredChecks.ts";
 import { insertRecipeExample } from "../stageTexts.ts";
-import { collectionStageViews, stageEstimate, stageProgressFromEvents, type CollectionTake } from "../stageViews.ts";
+import { collectionStageViews, stageEstimate, stageProgressFromEvents, unfinishedStageFromEvents, type CollectionTake } from "../stageViews.ts";
 import { useCollectionRun } from "../useCollectionRun.ts";
 import { CollectionInputsForm } from "./CollectionInputsForm.tsx";
 import { CollectionBoardsStage, CollectionTechPackStage } from "./CollectionDocStages.tsx";
@@ -83,6 +84,8 @@ export function DesignCollectionScreen() {
   const runJob = run.job.data ?? null;
   const running = run.running;
   const progress = stageProgressFromEvents(run.events);
+  // The stage a run cut off by the engine's stop was at: its card and the footer say so.
+  const interruptedAt = runJob && !running && wasInterrupted(runJob) ? unfinishedStageFromEvents(run.events) : null;
   const lastEvent = isRecord(runJob?.last_event) ? runJob.last_event : null;
   const needsYou = running && lastEvent?.type === "needs_you" ? readRemedy(lastEvent) : null;
 
@@ -205,7 +208,7 @@ export function DesignCollectionScreen() {
   };
   const failures = [save.error, runStages.error, newModel.error, take.error, run.cancelError].filter((e) => e !== null && e !== undefined).map(errorText);
   const estimate = project?.estimate && typeof project.estimate.label === "string" ? project.estimate : null;
-  const jobLine = runJob ? collectionRunLine(runJob, running, progress, views) : null;
+  const jobLine = runJob ? collectionRunLine(runJob, running, running ? progress : { stage: interruptedAt }, views) : null;
 
   const saved = project ? normalizeCollectionProject(project) : null;
   const panelsFor = (stage: string) => {
@@ -317,6 +320,7 @@ export function DesignCollectionScreen() {
                   chosen={chosen.includes(row.stage as CollectionStage)}
                   running={busy}
                   current={progress}
+                  interruptedAt={interruptedAt}
                   estimate={stageEstimate(project.estimate, row.stage, row.steps)}
                   panels={panelsFor(row.stage)}
                   toggle={() => toggle(row.stage as CollectionStage)}

@@ -61,6 +61,15 @@ describe("stage card lines", () => {
     expect(stageChip("succeeded", stage, running, current, [{ id: "model.still", title: "Model still" }])).toEqual(expected);
   });
 
+  test.each([
+    ["not run", "design", "design", "interrupted"],
+    ["succeeded", "design", "design", "interrupted"],
+    ["not run", "model", "design", "not run"],
+    ["not run", "model", null, "not run"],
+  ])("a %s card of %s after a run the engine's stop cut off at %s reads %s", (status, stage, interruptedAt, text) => {
+    expect(stageChip(status, stage, false, { stage: interruptedAt, step: null }, [], interruptedAt)).toEqual({ text, running: false });
+  });
+
   const stages = [{ stage: "design", title: "Design" }];
   test.each([
     [{ status: "running" }, true, "design", "Running: Design"],
@@ -69,7 +78,8 @@ describe("stage card lines", () => {
     [{ status: "cancelled", error: "Cancelled." }, false, null, "The last run was stopped."],
     [{ status: "failed", error: "Design: the render came out blank." }, false, "design", "The last run failed: Design: the render came out blank."],
     [{ status: "failed", error: null }, false, null, "The last run failed."],
-    [{ status: "failed", error: "The engine stopped before this run finished. Run it again.", error_code: "INTERRUPTED" }, false, "design", "The last run stopped with the engine: The engine stopped before this run finished. Run it again."],
+    [{ status: "failed", error: "The engine stopped before this run finished. Run it again.", error_code: "INTERRUPTED" }, false, "design", "The engine stopped during Design, before the last run finished. Run it again."],
+    [{ status: "failed", error: "The engine stopped before this run finished. Run it again.", error_code: "INTERRUPTED" }, false, null, "The engine stopped before the last run finished. Run it again."],
   ])("the run line of %j (running %s at %s)", (job, running, stage, expected) => {
     expect(collectionRunLine(job, running, { stage }, stages)).toBe(expected);
   });

@@ -43,7 +43,13 @@ export function notRunWarning(status: string, notRun: readonly string[]): string
 
 /** The status chip: "running · <step>" on the stage the run is at, else the row's status. */
 /** The card's chip: the run's status, or while the run is at this stage the step it is at, by its title. */
-export function stageChip(status: string, stage: string, running: boolean, current: { stage: string | null; step: string | null }, steps: readonly { id: string; title: string }[] = []): { text: string; running: boolean } {
+/**
+ * A stage card's chip: its step while the run is at it, "interrupted" for the stage the
+ * engine's stop cut off (`interruptedAt`; its stored status is an earlier run's or none),
+ * else its status.
+ */
+export function stageChip(status: string, stage: string, running: boolean, current: { stage: string | null; step: string | null }, steps: readonly { id: string; title: string }[] = [], interruptedAt: string | null = null): { text: string; running: boolean } {
+  if (!running && interruptedAt === stage) return { text: "interrupted", running: false };
   if (!running || current.stage !== stage) return { text: status, running: false };
   const step = steps.find((s) => s.id === current.step)?.title;
   return { text: step ? `running · ${step}` : "running", running: true };
@@ -68,7 +74,10 @@ export function collectionRunLine(job: { status: string; error?: string | null; 
       return "The last run was stopped.";
     case "failed":
       // A run the engine's stop cut off did not fail of itself.
-      if (wasInterrupted(job)) return job.error ? `The last run stopped with the engine: ${job.error}` : "The last run stopped with the engine.";
+      if (wasInterrupted(job)) {
+        const at = stages.find((row) => row.stage === current.stage)?.title;
+        return at ? `The engine stopped during ${at}, before the last run finished. Run it again.` : "The engine stopped before the last run finished. Run it again.";
+      }
       return job.error ? `The last run failed: ${job.error}` : "The last run failed.";
     default:
       return `The last run: ${job.status}`;
