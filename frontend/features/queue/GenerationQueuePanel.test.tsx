@@ -124,19 +124,29 @@ describe("the dock", () => {
   });
 
   test("each finished row says its state in words: done, and in the ended list cancelled, interrupted (not failed) and failed", async () => {
-    const failed = (id: string, feature: string, code: string) => ({ ...entry(id, "failed", feature), generation: { ...entry(id, "failed", feature).generation, error_code: code } });
-    mount({ ...full, failed: [failed("build", "studio-characters", "INTERRUPTED"), entry("stopped", "cancelled", "studio-images"), failed("oom", "text-to-video", "CUDA_OOM")] });
+    const failed = (id: string, feature: string, code: string, error?: string) => ({ ...entry(id, "failed", feature), generation: { ...entry(id, "failed", feature).generation, error_code: code, ...(error ? { error } : {}) } });
+    mount({
+      ...full,
+      failed: [
+        failed("build", "studio-characters", "INTERRUPTED", "The engine stopped before this run finished. Run it again."),
+        entry("stopped", "cancelled", "studio-images"),
+        failed("oom", "text-to-video", "CUDA_OOM"),
+        failed("sheet", "studio-images", "JOB_FAILED", "The image engine could not read the start picture."),
+      ],
+    });
     fireEvent.click(button());
     await screen.findByText("Prompt build");
     const rows = (kind: string) =>
-      [...panel()!.querySelectorAll(`[data-queue-kind="${kind}"]`)].map((row) => [row.querySelector("h4")!.textContent, row.querySelector("[data-testid=queue-row-state]")!.textContent, row.textContent!.includes("failed")]);
+      [...panel()!.querySelectorAll(`[data-queue-kind="${kind}"]`)].map((row) => [row.querySelector("h4")!.textContent, row.querySelector("[data-testid=queue-row-state]")!.textContent, row.querySelector("[data-testid=queue-row-reason]")?.textContent ?? null]);
+    // Each failed or cut-off row gives the reason its own screen gave.
     expect(rows("ended")).toEqual([
-      ["Characters", "Interrupted", false],
-      ["Images", "Cancelled", false],
-      ["Text to Video", "Failed", false],
+      ["Characters", "Interrupted", "The engine stopped before this run finished. Run it again."],
+      ["Images", "Cancelled", null],
+      ["Text to Video", "Failed", expect.stringMatching(/^The GPU ran out of memory during this generation\./)],
+      ["Images", "Failed", "The image engine could not read the start picture."],
     ]);
     expect(rows("done").map(([, state]) => state)).toEqual(["Done", "Done", "Done"]);
-    expect(screen.getByRole("heading", { name: "Stopped or failed, 1 cancelled, 1 interrupted, 1 failed" }).textContent).toBe("Stopped or failed");
+    expect(screen.getByRole("heading", { name: "Stopped or failed, 1 cancelled, 1 interrupted, 2 failed" }).textContent).toBe("Stopped or failed");
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { AudioLines, GripVertical, Image as ImageIcon, Network, Trash2, Video, X
 import { motion, useReducedMotion } from "motion/react";
 import { memo, useMemo, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import type { LibraryAsset, QueueEntry } from "../../../shared/engine-records/index.ts";
+import { failedRunReason } from "../../platform/jobs/job-phases.ts";
 import { progressDetailText, stepPercentLabel, summarizeGeneration } from "../../platform/library/generation-summary.ts";
 import { FINISHED_RUN_WORDS, finishedRunState, type FinishedRunState } from "../../platform/library/run-states.ts";
 import { Badge } from "../../ui/Badge.tsx";
@@ -96,6 +97,8 @@ const STATE_TONES: Readonly<Record<FinishedRunState, string>> = {
 export function QueueRowSummary({ entry, urls, titleSuffix, state, machineName, showUnreadDot, openable, onOpen }: QueueRowSummaryProps) {
   const summary = useMemo(() => summarizeGeneration(entry.generation), [entry.generation]);
   const thumbnail = useMemo(() => pickThumbnailAsset(queueEntryInputAssets(entry, summary.inputAssetIds)), [entry, summary]);
+  // A run that failed or was cut off says why, as its own screen does.
+  const reason = state === "failed" || state === "interrupted" ? failedRunReason(entry.generation) : null;
   const active = openable && onOpen;
   return (
     <div
@@ -128,6 +131,11 @@ export function QueueRowSummary({ entry, urls, titleSuffix, state, machineName, 
         {summary.prompt ? (
           <p className="line-clamp-2 text-xs text-kiv-text-secondary [overflow-wrap:anywhere]" title={summary.prompt}>
             {summary.prompt}
+          </p>
+        ) : null}
+        {reason ? (
+          <p className={cn("line-clamp-2 text-xs [overflow-wrap:anywhere]", STATE_TONES[state ?? "failed"])} title={reason} data-testid="queue-row-reason">
+            {reason}
           </p>
         ) : null}
       </div>

@@ -112,6 +112,19 @@ export const JOB_FAILURE_TEXTS: Readonly<Record<string, string>> = {
     "A model file this job needs is not installed and could not be downloaded. Settings > Models shows which file and why; download it there, then retry.",
 };
 
+/**
+ * Why a run failed, as its own screen says it: a generation's notice (its remedy's
+ * explanation or its code's text), a studio job's own words, else the bare code; null for
+ * a run that did not fail or says nothing.
+ */
+export function failedRunReason(run: { status: string; error_code?: string | null; error_detail?: unknown; error?: unknown }): string | null {
+  if (run.status !== "failed") return null;
+  const notice = jobFailureNotice({ errorCode: run.error_code, remedy: run.error_detail });
+  if (notice) return notice.body;
+  if (typeof run.error === "string" && run.error.trim() !== "") return run.error.trim();
+  return run.error_code || null;
+}
+
 /** What a failed generation's card says: the remedy's explanation with its remedy, else the text of its code. */
 export function jobFailureNotice({ errorCode, remedy }: { errorCode: string | null | undefined; remedy: unknown }): { body: string; remedy?: Remedy } | null {
   const found = readRemedy(remedy);

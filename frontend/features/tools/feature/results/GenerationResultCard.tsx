@@ -10,7 +10,7 @@ import { OverlayIconButton } from "../../../../ui/widgets/OverlayIconButton.tsx"
 import { ResultVideoPlayer } from "../../../../platform/media/video/ResultVideoPlayer.tsx";
 import { useAssetDragSource, useDownloadAsset } from "../../../../platform/generation/asset-helpers.ts";
 import { JobPhaseLine } from "../../../../platform/jobs/JobStatus.tsx";
-import { jobFailureNotice } from "../../../../platform/jobs/job-phases.ts";
+import { failedRunReason, jobFailureNotice } from "../../../../platform/jobs/job-phases.ts";
 import { useExploreRuntime } from "../../../../platform/generation/explore-runtime.tsx";
 import { readRemedy } from "../../../../platform/engine/remedies.ts";
 import { RemedyButtons } from "../../../../platform/engine/RemedyButtons.tsx";
@@ -237,7 +237,7 @@ function CardFrame({ generation, onCancel, onRetry, onDelete, progressPercent, p
   }
   if (generation.status === "failed") {
     const notice = jobFailureNotice({ errorCode: generation.error_code, remedy: generation.error_detail });
-    const body = notice?.body ?? generation.error_code ?? undefined;
+    const body = failedRunReason(generation) ?? undefined;
     return (
       <div className="relative rounded-[var(--kiv-radius-lg)] border border-border" data-testid="result-frame" data-state="failed">
         <EmptyState icon={<FailureIcon />} title="Generation failed" body={body} action={notice?.remedy ? <RemedyButtons remedy={notice.remedy} /> : undefined} className="min-h-40" />
