@@ -138,6 +138,35 @@ test("About's Check for updates says within seconds that the release service can
   await page.setViewportSize({ width: 1280, height: 860 });
 });
 
+test("About's Show addresses lists the loopback addresses the log names, and the notices read as formatted text", async () => {
+  await openSettings();
+  await openTab("About");
+  const about = page.locator('[data-settings-tab="about"]');
+  await about.getByText("Show addresses").click();
+  const lines = about.getByTestId("diagnostics-addresses").getByRole("listitem");
+  await expect.poll(() => lines.count(), { timeout: 15_000 }).toBe(4);
+  const shown = await lines.allTextContents();
+  const output = host.output();
+  const hub = /Model hub \(development stand-in\) on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  const engine = /Server running on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  expect(hub && engine).toBeTruthy();
+  expect(shown[0]).toBe(`Engine: ${engine}`);
+  expect(shown[1]).toMatch(/^MCP endpoint: http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+  expect(output).toContain(new URL(shown[1].slice("MCP endpoint: ".length)).port);
+  expect(shown[2]).toBe(`Model hub: ${hub}`);
+  expect(shown[3]).toMatch(/^Music & speech backend: http:\/\/127\.0\.0\.1:\d+$/);
+
+  await about.getByRole("button", { name: "View third-party notices" }).click();
+  const notices = page.getByTestId("third-party-notices");
+  await notices.getByRole("heading", { name: "Third-party notices" }).waitFor();
+  await notices.getByRole("cell", { name: "react-markdown" }).waitFor();
+  expect(await notices.textContent()).not.toMatch(/^#|\|/m);
+  await shoot("about-notices");
+  await about.getByRole("button", { name: "Back", exact: true }).click();
+  await page.keyboard.press("Escape");
+  await modal().waitFor({ state: "detached" });
+});
+
 test("the seed, its lock and a GPU choice are kept after the page reloads; the restart row says the choice waits for a restart", async () => {
   await openSettings();
   await openTab("Legacy");

@@ -36,6 +36,7 @@ function gpuPlacementReport(context: EngineContext) {
     audio_backend: context.faults.audioBackendDown
       ? { url: `http://127.0.0.1:${audioPort}`, reachable: false, error: `connection refused by http://127.0.0.1:${audioPort}/health` }
       : null,
+    model_hub: { url: context.modelHub },
   };
 }
 

@@ -1,45 +1,7 @@
-// The assistant's answer drawn as Markdown with pipe tables. Raw HTML is skipped and
-// images and links are not drawn (a link keeps its text), so an answer can neither
-// load anything nor send the user anywhere.
-import { memo, type ReactNode } from "react";
-import Markdown, { type Components } from "react-markdown";
-import remarkGfm from "remark-gfm";
-
-interface MdNode {
-  type: string;
-  alt?: string | null;
-  value?: string;
-  children?: MdNode[];
-}
-
-/** An image becomes its description as plain text, so the answer still says what it showed. */
-function imagesAsText() {
-  const walk = (node: MdNode) => {
-    node.children?.forEach((child, index) => {
-      if (child.type === "image" || child.type === "imageReference") node.children![index] = { type: "text", value: child.alt ?? "" };
-      else walk(child);
-    });
-  };
-  return (tree: MdNode) => walk(tree);
-}
-
-const REMARK_PLUGINS = [remarkGfm, imagesAsText];
-const DISALLOWED = ["img", "a"];
-
-const COMPONENTS: Components = {
-  table: ({ children }: { children?: ReactNode }) => (
-    <div className="my-2 max-w-full overflow-x-auto" data-testid="assistant-table">
-      <table className="border-collapse text-sm">{children}</table>
-    </div>
-  ),
-  th: ({ children }: { children?: ReactNode }) => <th className="border border-border px-2 py-1 text-left font-semibold">{children}</th>,
-  td: ({ children }: { children?: ReactNode }) => <td className="border border-border px-2 py-1 align-top">{children}</td>,
-  pre: ({ children }: { children?: ReactNode }) => <pre className="my-2 overflow-x-auto rounded-[var(--kiv-radius-md)] bg-bg-subtle p-2 text-xs">{children}</pre>,
-  code: ({ children }: { children?: ReactNode }) => <code className="font-mono text-[0.9em]">{children}</code>,
-  ul: ({ children }: { children?: ReactNode }) => <ul className="my-1 list-disc pl-5">{children}</ul>,
-  ol: ({ children }: { children?: ReactNode }) => <ol className="my-1 list-decimal pl-5">{children}</ol>,
-  p: ({ children }: { children?: ReactNode }) => <p className="my-1">{children}</p>,
-};
+// The assistant's answer drawn as safe Markdown with pipe tables, block by block, so a
+// streaming answer parses only its growing last block again.
+import { memo } from "react";
+import { SafeMarkdown } from "../../ui/widgets/SafeMarkdown.tsx";
 
 /**
  * The text cut into top-level blocks at blank lines outside code fences. While an answer
@@ -61,19 +23,11 @@ export function markdownBlocks(text: string): string[] {
   return blocks;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} skipHtml disallowedElements={DISALLOWED} unwrapDisallowed components={COMPONENTS}>
-      {text}
-    </Markdown>
-  );
-});
-
 export const AssistantMarkdown = memo(function AssistantMarkdown({ text }: { text: string }) {
   return (
     <div className="min-w-0 break-words text-sm text-fg" data-testid="assistant-markdown">
       {markdownBlocks(text).map((block, index) => (
-        <MarkdownBlock key={index} text={block} />
+        <SafeMarkdown key={index} text={block} tableTestId="assistant-table" />
       ))}
     </div>
   );

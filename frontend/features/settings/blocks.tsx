@@ -287,7 +287,8 @@ export function SettingsStack({ loose = false, children, className }: { loose?: 
 }
 
 /** A document shown in place of a section, with a Back button; its body is plain text. */
-export function SettingsBackHeader({ title, body, onBack }: { title: string; body: string; onBack: () => void }) {
+/** A sub-view with its title, Back, and its body in a framed scroll box. */
+export function SettingsBackHeader({ title, children, onBack }: { title: string; children: ReactNode; onBack: () => void }) {
   return (
     <SettingsStack loose>
       <div className="flex items-center justify-between gap-3">
@@ -296,7 +297,7 @@ export function SettingsBackHeader({ title, body, onBack }: { title: string; bod
         </Text>
         <ProductButton appearance="neutral" hierarchy="plain" size="md" className="settings-control" label="Back" onClick={onBack} />
       </div>
-      <pre className="max-h-[60vh] overflow-auto whitespace-pre-wrap break-words rounded-md border border-border bg-surface-raised p-3 font-mono text-xs leading-5 text-fg">{body}</pre>
+      <div className="max-h-[60vh] overflow-auto break-words rounded-md border border-border bg-surface-raised p-3 text-sm text-fg">{children}</div>
     </SettingsStack>
   );
 }

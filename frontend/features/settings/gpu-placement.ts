@@ -60,6 +60,8 @@ export interface GpuPlacementReport {
   errors?: string[];
   backend_vendor?: string;
   audio_backend?: MusicBackendStatus | null;
+  /** Where the engine downloads models from, when it says. */
+  model_hub?: { url?: string } | null;
 }
 
 /** Each message under the first kind whose id, followed by a blank or a colon, begins it; the rest are general. */

@@ -6,6 +6,7 @@ import { rendererLogger } from "../../../platform/engine/renderer-logger.ts";
 import { callHost, errorText, hostPlatform } from "../../../platform/desktop/host.ts";
 import { ProductButton } from "../../../ui/ProductButton.tsx";
 import { Text } from "../../../ui/Text.tsx";
+import { SafeMarkdown } from "../../../ui/widgets/SafeMarkdown.tsx";
 import { CollectDiagnosticsButton } from "../../setup/index.ts";
 import type { UpdateState } from "../../../platform/update/update-state.ts";
 import { updateButtonState, updateStatusText } from "../../../platform/update/update-words.ts";
@@ -72,7 +73,13 @@ export function AboutSection({ update, onOpenUpdate, onCheckForUpdates }: AboutS
   };
 
   if (view === "notices" && notices !== null) {
-    return <SettingsBackHeader title="Third-party notices" body={notices} onBack={() => setView("main")} />;
+    return (
+      <SettingsBackHeader title="Third-party notices" onBack={() => setView("main")}>
+        <div data-testid="third-party-notices">
+          <SafeMarkdown text={notices} tableTestId="notices-table" />
+        </div>
+      </SettingsBackHeader>
+    );
   }
 
   const button = aboutUpdateButton(update, onOpenUpdate, onCheckForUpdates, isMac, autoOn);
@@ -129,32 +136,47 @@ export function AboutSection({ update, onOpenUpdate, onCheckForUpdates }: AboutS
   );
 }
 
-type AddressLine = { kind: "loading" } | { kind: "failed"; message: string } | { kind: "answer"; audio: { url?: string } | null | undefined };
+type EngineAnswer = { kind: "loading" } | { kind: "failed"; message: string } | { kind: "answer"; audio: { url?: string } | null | undefined; hub: string | null };
+
+/** The studio's own addresses, as the host knows them: the engine's and the MCP endpoint's. */
+async function hostAddresses(): Promise<{ engine: string | null; mcp: string | null }> {
+  const [engine, mcp] = await Promise.allSettled([callHost("getBackend"), callHost("getMcpConnection")]);
+  return { engine: engine.status === "fulfilled" && engine.value.url ? engine.value.url : null, mcp: mcp.status === "fulfilled" && mcp.value.url ? mcp.value.url : null };
+}
+
+/** The lines of "Show addresses": the engine, the MCP endpoint and the model hub where known, then the music and speech backend's line. */
+export function diagnosticsAddressLines(own: { engine: string | null; mcp: string | null }, answer: EngineAnswer): string[] {
+  const lines = [...(own.engine ? [`Engine: ${own.engine}`] : []), ...(own.mcp ? [`MCP endpoint: ${own.mcp}`] : [])];
+  if (answer.kind === "failed") return [...lines, `Could not read them: ${answer.message}`];
+  if (answer.kind === "loading" || answer.audio === undefined) return [...lines, "Loading…"];
+  if (answer.hub) lines.push(`Model hub: ${answer.hub}`);
+  lines.push(answer.audio === null ? "Music & speech run in the studio backend itself (no separate address)." : `Music & speech backend: ${answer.audio.url ?? ""}`);
+  return lines;
+}
 
 export function DiagnosticsSection({ fetcher = backendFetch }: { fetcher?: typeof backendFetch }) {
-  const [line, setLine] = useState<AddressLine>({ kind: "loading" });
+  const [answer, setAnswer] = useState<EngineAnswer>({ kind: "loading" });
+  const [own, setOwn] = useState<{ engine: string | null; mcp: string | null }>({ engine: null, mcp: null });
   const opening = useRef(0);
   const onToggle = (open: boolean) => {
     const serial = ++opening.current;
     if (!open) return;
+    void hostAddresses().then((found) => serial === opening.current && setOwn(found));
     fetchGpuPlacementReport(fetcher).then(
-      (answer) => serial === opening.current && setLine({ kind: "answer", audio: answer.audio_backend }),
-      (error: unknown) => serial === opening.current && setLine({ kind: "failed", message: /^HTTP \d+/.exec(errorText(error))?.[0] ?? errorText(error) }),
+      (report) => serial === opening.current && setAnswer({ kind: "answer", audio: report.audio_backend, hub: typeof report.model_hub?.url === "string" && report.model_hub.url !== "" ? report.model_hub.url : null }),
+      (error: unknown) => serial === opening.current && setAnswer({ kind: "failed", message: /^HTTP \d+/.exec(errorText(error))?.[0] ?? errorText(error) }),
     );
   };
-  let text: string;
-  if (line.kind === "failed") text = `Could not read them: ${line.message}`;
-  else if (line.kind === "loading" || line.audio === undefined) text = "Loading…";
-  else if (line.audio === null) text = "Music & speech run in the studio backend itself (no separate address).";
-  else text = `Music & speech backend: ${line.audio.url ?? ""}`;
   return (
     <SettingsSection showDivider title="Diagnostics" description="Where the studio's local processes listen, for troubleshooting." descriptionSize="sm">
       <CollectDiagnosticsButton />
       <details onToggle={(event) => onToggle((event.currentTarget as HTMLDetailsElement).open)} className="text-sm">
         <summary className="cursor-pointer select-none font-medium text-fg">Show addresses</summary>
-        <p className="mt-2 break-all text-xs text-fg-muted" data-testid="diagnostics-addresses">
-          {text}
-        </p>
+        <ul className="mt-2 flex flex-col gap-0.5 break-all text-xs text-fg-muted" data-testid="diagnostics-addresses">
+          {diagnosticsAddressLines(own, answer).map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
       </details>
     </SettingsSection>
   );

@@ -49,12 +49,12 @@ describe("About: the update button per state and platform", () => {
     expect(screen.getByRole("switch", { name: platform === "darwin" ? "Automatic updates" : "Check for updates automatically" }).getAttribute("aria-checked")).toBe(String(autoOn));
   });
 
-  test("the automatic checks switch sends its new value; the notices open as plain text and Back returns", async () => {
+  test("the automatic checks switch sends its new value; the notices open as formatted text, never as markup, and Back returns", async () => {
     const fake = desktop("linux", {
       getAppInfo: () => ({ version: "1.2.0", isPackaged: true, modelsPath: "/m", userDataPath: "/u" }),
       getAutoCheckUpdates: () => ({ enabled: true }),
       setAutoCheckUpdates: () => ({ success: true }),
-      getNoticesText: () => "# Notices\n\n<b>not markup</b>",
+      getNoticesText: () => "# Third-party notices\n\nBuilt with these.\n\n| package | licence |\n|---|---|\n| clsx | MIT |\n\n<b>not markup</b> [a link](https://example.invalid)",
     });
     render(<AboutSection update={state("idle")} onOpenUpdate={() => {}} onCheckForUpdates={() => {}} />);
     const toggle = await screen.findByRole("switch", { name: "Check for updates automatically" });
@@ -63,10 +63,38 @@ describe("About: the update button per state and platform", () => {
     expect(fake.api.setAutoCheckUpdates).toHaveBeenCalledWith({ enabled: false });
     expect(toggle.getAttribute("aria-checked")).toBe("false");
     await userEvent.click(screen.getByRole("button", { name: "View third-party notices" }));
-    const body = await screen.findByText(/<b>not markup<\/b>/);
-    expect(body.tagName).toBe("PRE");
+    const notices = await screen.findByTestId("third-party-notices");
+    expect(within(notices).getByRole("heading", { name: "Third-party notices" })).toBeTruthy();
+    expect(within(notices).getByRole("cell", { name: "clsx" })).toBeTruthy();
+    expect(notices.textContent).not.toMatch(/[#|]/);
+    expect(notices.querySelector("b, a")).toBeNull();
+    expect(notices.textContent).toContain("a link");
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.getByRole("button", { name: "View third-party notices" })).toBeTruthy();
+  });
+});
+
+describe("About: Diagnostics", () => {
+  const placement = (body: unknown, status = 200) => vi.fn(async () => new Response(JSON.stringify(body), { status }));
+  test.each([
+    [
+      "the engine, the MCP endpoint, the model hub and the music backend in the engine",
+      { audio_backend: null, model_hub: { url: "http://127.0.0.1:40321" } },
+      200,
+      ["Engine: http://127.0.0.1:41954", "MCP endpoint: http://127.0.0.1:41955/mcp", "Model hub: http://127.0.0.1:40321", "Music & speech run in the studio backend itself (no separate address)."],
+    ],
+    ["an engine that names no hub, with a separate music backend", { audio_backend: { url: "http://127.0.0.1:41961" } }, 200, ["Engine: http://127.0.0.1:41954", "MCP endpoint: http://127.0.0.1:41955/mcp", "Music & speech backend: http://127.0.0.1:41961"]],
+    ["an engine that cannot answer", { error: "x" }, 503, ["Engine: http://127.0.0.1:41954", "MCP endpoint: http://127.0.0.1:41955/mcp", "Could not read them: HTTP 503"]],
+  ])("Show addresses lists %s", async (_name, body, status, lines) => {
+    desktop("linux", { getBackend: () => ({ url: "http://127.0.0.1:41954", token: "t" }), getMcpConnection: () => ({ url: "http://127.0.0.1:41955/mcp", token: "secret-token", tokenFile: "/u/mcp_token", problem: null }) });
+    const { DiagnosticsSection } = await import("./AboutSection.tsx");
+    render(<DiagnosticsSection fetcher={placement(body, status) as never} />);
+    const details = screen.getByText("Show addresses").closest("details")!;
+    details.open = true;
+    fireEvent(details, new Event("toggle"));
+    const list = screen.getByTestId("diagnostics-addresses");
+    await waitFor(() => expect([...list.querySelectorAll("li")].map((li) => li.textContent)).toEqual(lines));
+    expect(list.textContent).not.toContain("secret-token");
   });
 });
 
