@@ -147,8 +147,10 @@ test("About's Show addresses lists the loopback addresses the log names, and the
   await expect.poll(() => lines.count(), { timeout: 15_000 }).toBe(4);
   const shown = await lines.allTextContents();
   const output = host.output();
-  const hub = /Model hub \(development stand-in\) on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-  const engine = /Server running on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  // The engine may have started more than once in this file: its latest start counts.
+  const latest = (pattern: RegExp) => [...output.matchAll(pattern)].at(-1)?.[1];
+  const hub = latest(/Model hub \(development stand-in\) on (http:\/\/127\.0\.0\.1:\d+)/g);
+  const engine = latest(/Server running on (http:\/\/127\.0\.0\.1:\d+)/g);
   expect(hub && engine).toBeTruthy();
   expect(shown[0]).toBe(`Engine: ${engine}`);
   expect(shown[1]).toMatch(/^MCP endpoint: http:\/\/127\.0\.0\.1:\d+\/mcp$/);
@@ -163,6 +165,22 @@ test("About's Show addresses lists the loopback addresses the log names, and the
   expect(await notices.textContent()).not.toMatch(/^#|\|/m);
   await shoot("about-notices");
   await about.getByRole("button", { name: "Back", exact: true }).click();
+  await page.keyboard.press("Escape");
+  await modal().waitFor({ state: "detached" });
+});
+
+test("Models: Check for list updates and Check access again each say what they found, and the list's line keeps its last check", async () => {
+  await openSettings();
+  await openTab("Models");
+  const table = page.getByTestId("model-catalog-table");
+  await table.getByText(/^Model list revision development /).waitFor({ timeout: 15_000 });
+  const note = table.getByTestId("catalog-check-note");
+  await table.getByRole("button", { name: "Check for list updates" }).click();
+  await note.getByText("Checked for list updates: a newer list was found and is in use.").waitFor({ timeout: 15_000 });
+  await table.getByText(/^Model list revision development\.\d+ .*Last update check: a newer list was found and is in use\.$/).waitFor();
+  await table.getByRole("button", { name: "Check access again" }).click();
+  await note.getByText(/^Access checked for \d+ gated models?: \d+ .+\.$/).waitFor({ timeout: 15_000 });
+  await shoot("models-checks-said");
   await page.keyboard.press("Escape");
   await modal().waitFor({ state: "detached" });
 });

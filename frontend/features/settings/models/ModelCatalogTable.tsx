@@ -35,7 +35,7 @@ import { MODEL_POLL_MS } from "../../../platform/models/download-backoff.ts";
 import { SettingsLinkText, SettingsSelect } from "../blocks.tsx";
 import { BlenderProgramSection, changeBlenderPath } from "./BlenderProgramSection.tsx";
 import { ToneText, useInlineConfirm } from "./CatalogTable.tsx";
-import { manifestStatusText } from "./model-rows.ts";
+import { accessCheckNote, listCheckNote, manifestStatusText, readAccess } from "./model-rows.ts";
 
 const SERVICE_HOST = new URL(MODEL_LIST_SERVICE).hostname;
 
@@ -148,6 +148,8 @@ export function ModelCatalogTable({ active }: { active: boolean }) {
   const [filters, setFilters] = useState<CatalogFilters>(DEFAULT_CATALOG_FILTERS);
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
+  // What the last check the user asked for found, said beside its buttons.
+  const [note, setNote] = useState<string | null>(null);
   const [panel, setPanel] = useState<RequiredSetPanel | null>(null);
   const [blenderId, setBlenderId] = useState<string | null>(null);
   const confirm = useInlineConfirm();
@@ -163,18 +165,31 @@ export function ModelCatalogTable({ active }: { active: boolean }) {
   }, []);
 
   const checkAccess = useCallback(
-    async (ids: string[] | null, force: boolean) => {
+    async (ids: string[] | null, force: boolean, said = false) => {
       setChecking(true);
+      if (said) setNote("Checking access…");
       const answer = await backendApi.checkModelCatalogAccess({ model_ids: ids, force });
       setChecking(false);
       if (!answer.ok) {
         rendererLogger.error(`Model access check failed: ${answer.error.message}`);
         setError(answer.error.message);
-      }
+        if (said) setNote(null);
+      } else if (said) setNote(accessCheckNote(readAccess(answer.data)));
       await load();
     },
     [load],
   );
+
+  const checkListUpdates = async () => {
+    setError(null);
+    setNote("Checking for list updates…");
+    const answer = await backendApi.refreshModelManifest();
+    if (!answer.ok) {
+      setError(answer.error.message);
+      setNote(null);
+    } else setNote(listCheckNote(answer.data));
+    await load();
+  };
 
   useEffect(() => {
     if (!active) {
@@ -289,9 +304,12 @@ export function ModelCatalogTable({ active }: { active: boolean }) {
       </div>
       <div className="flex flex-wrap items-center gap-2">
         <ProductButton size="sm" label="Download required set" onClick={() => void openRequiredSet()} />
-        <ProductButton size="sm" label={checking ? "Checking access…" : "Check access again"} disabled={checking} onClick={() => void checkAccess(null, true)} />
-        <ProductButton size="sm" label="Check for list updates" onClick={() => void act(() => backendApi.refreshModelManifest())} />
+        <ProductButton size="sm" label={checking ? "Checking access…" : "Check access again"} disabled={checking} onClick={() => void checkAccess(null, true, true)} />
+        <ProductButton size="sm" label="Check for list updates" onClick={() => void checkListUpdates()} />
       </div>
+      <p role="status" className="min-h-4 text-xs text-fg-muted" data-testid="catalog-check-note">
+        {note}
+      </p>
       {panel ? (
         <div role="dialog" aria-label="Download required set" className="flex flex-col gap-2 rounded-lg border border-border bg-surface px-4 py-3 text-sm">
           {panel.fit.nothingToDo ? (

@@ -18,7 +18,10 @@ import {
   isBlenderBusy,
   isGatedRepoError,
   kivVersionSignature,
+  accessCheckNote,
+  listCheckNote,
   manifestStatusText,
+  readAccess,
   matchesSearch,
   removeBlenderQuestion,
   retiredFileDeleteRequest,
@@ -202,10 +205,27 @@ describe("model list and MiniMax H3", () => {
   const date = () => "27/12/2026";
   test.each([
     [{ load_error: "signature invalid", revision: "7" }, "The model list could not be loaded: signature invalid"],
-    [{ source: "server", revision: "42", revision_ms: 1, last_refresh: { status: "ok" } }, "Model list revision 42 (from models.example, 27/12/2026)."],
+    [{ source: "server", revision: "42", revision_ms: 1, last_refresh: { status: "ok" } }, "Model list revision 42 (from models.example, 27/12/2026). Last update check: the list is up to date."],
+    [{ source: "bundled", revision: "d.1", last_refresh: { status: "updated", reason: null } }, "Model list revision d.1 (shipped with the app). Last update check: a newer list was found and is in use."],
+    [{ source: "server", revision: "42" }, "Model list revision 42 (from models.example)."],
     [{ source: "bundled", revision: null, last_refresh: { status: "failed", reason: null } }, "Model list revision ? (shipped with the app). Last update check: failed."],
     [{ source: "bundled", revision: "d", last_refresh: { status: "ignored", reason: "Kept its own list." } }, "Model list revision d (shipped with the app). Last update check: Kept its own list."],
   ])("%j reads %j", (manifest, text) => expect(manifestStatusText(manifest, "models.example", date)).toBe(text));
+
+  test.each([
+    [{ status: "updated" }, "Checked for list updates: a newer list was found and is in use."],
+    [{ status: "unchanged" }, "Checked for list updates: the list is up to date."],
+    [{ status: "ignored", reason: "The development engine keeps its own list." }, "Checked for list updates: The development engine keeps its own list."],
+    [{ status: "failed", reason: "The release service cannot be reached." }, "The model list could not be checked: The release service cannot be reached."],
+    [{}, "Checked for list updates."],
+  ])("a list check answered %j says %j", (answer, text) => expect(listCheckNote(answer)).toBe(text));
+
+  test.each([
+    [{ access: {} }, "Access checked: no model in the list needs it."],
+    [{ access: { a: "granted" } }, "Access checked for 1 gated model: 1 open to your token."],
+    [{ access: { a: "granted", b: "gated", c: "granted", d: "no_token" } }, "Access checked for 4 gated models: 2 open to your token, 1 with terms still to accept on Hugging Face, 1 needing a Hugging Face token."],
+    [{ access: { a: "error", b: 3 } }, "Access checked for 1 gated model: 1 that could not be checked."],
+  ])("an access check answered %j says %j", (answer, text) => expect(accessCheckNote(readAccess(answer))).toBe(text));
 
   const choice = (extra: Partial<H3Choice>): H3Choice => ({ id: "bf16", title: "BF16", installed: true, selected: false, reason: "", recipe: "Full precision", missing: [], download: null, ...extra });
   test.each([

@@ -236,15 +236,67 @@ export interface ManifestRecord {
   load_error?: string | null;
 }
 
+// What a check for a newer model list found, by the engine's status, where it gives no words of its own.
+const REFRESH_WORDS: Readonly<Record<string, string>> = {
+  ok: "the list is up to date",
+  unchanged: "the list is up to date",
+  current: "the list is up to date",
+  updated: "a newer list was found and is in use",
+};
+
+/** A check's outcome as a clause: its reason, else the words of its status, else the status. */
+function refreshOutcome(refresh: { status: string; reason?: string | null }): string {
+  const said = refresh.reason || REFRESH_WORDS[refresh.status] || refresh.status;
+  return said.endsWith(".") ? said.slice(0, -1) : said;
+}
+
 /** The line above the catalogue table; `serviceHost` is the host name of the service that publishes the list. */
 export function manifestStatusText(manifest: ManifestRecord, serviceHost: string, formatDate: (ms: number) => string = (ms) => new Date(ms).toLocaleDateString()): string {
   if (manifest.load_error) return `The model list could not be loaded: ${manifest.load_error}`;
   const origin = manifest.source === "server" ? `from ${serviceHost}` : "shipped with the app";
   const date = typeof manifest.revision_ms === "number" ? `, ${formatDate(manifest.revision_ms)}` : "";
   const refresh = manifest.last_refresh;
-  const said = refresh?.reason || refresh?.status || "";
-  const check = refresh && (refresh.status === "ignored" || refresh.status === "failed") ? ` Last update check: ${said}${said.endsWith(".") ? "" : "."}` : "";
+  // Every check's outcome stays on the line, not only a refused or failed one.
+  const check = refresh && refresh.status ? ` Last update check: ${refreshOutcome(refresh)}.` : "";
   return `Model list revision ${manifest.revision || "?"} (${origin}${date}).${check}`;
+}
+
+/** What "Check for list updates" says when the engine has answered. */
+export function listCheckNote(answer: unknown): string {
+  const record = typeof answer === "object" && answer !== null ? (answer as { status?: unknown; reason?: unknown }) : {};
+  const status = typeof record.status === "string" ? record.status : "";
+  const reason = typeof record.reason === "string" && record.reason.trim() !== "" ? record.reason.trim() : null;
+  if (status === "failed") return `The model list could not be checked${reason ? `: ${reason}` : "."}`;
+  if (status === "") return "Checked for list updates.";
+  const outcome = refreshOutcome({ status, reason });
+  return `Checked for list updates: ${outcome}.`;
+}
+
+// Each access state as it reads after a count ("2 open to your token").
+const ACCESS_WORDS: Readonly<Record<string, string>> = {
+  granted: "open to your token",
+  gated: "with terms still to accept on Hugging Face",
+  no_token: "needing a Hugging Face token",
+  no_access: "not open to your token",
+  missing: "not on the model hub",
+  error: "that could not be checked",
+};
+
+/** The per-model access states of an access check's answer ({access: {model id: state}}). */
+export function readAccess(answer: unknown): Record<string, string> {
+  const access = typeof answer === "object" && answer !== null ? (answer as { access?: unknown }).access : null;
+  if (typeof access !== "object" || access === null) return {};
+  return Object.fromEntries(Object.entries(access).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+}
+
+/** What "Check access again" says when the engine has answered: how many gated models, and where each stands. */
+export function accessCheckNote(access: Readonly<Record<string, string>>): string {
+  const states = Object.values(access);
+  if (states.length === 0) return "Access checked: no model in the list needs it.";
+  const counts = new Map<string, number>();
+  for (const state of states) counts.set(state, (counts.get(state) ?? 0) + 1);
+  const parts = [...counts].map(([state, count]) => `${count} ${ACCESS_WORDS[state] ?? state}`);
+  return `Access checked for ${counted(states.length, "gated model")}: ${parts.join(", ")}.`;
 }
 
 // MiniMax H3
