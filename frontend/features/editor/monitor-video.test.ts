@@ -53,8 +53,11 @@ describe("where a clip's picture is in its file", () => {
   });
 
   test("the first frame of a reversed clip is the end of its range", () => {
-    expect(firstSourceFrame(makeClip("c", { trimStart: 1, trimEnd: 2 }), 10)).toBe(1);
-    expect(firstSourceFrame(makeClip("c", { trimStart: 1, trimEnd: 2, reversed: true }), 10)).toBe(8);
+    expect(firstSourceFrame(makeClip("c", { duration: 7, trimStart: 1, trimEnd: 2 }), 10)).toBe(1);
+    expect(firstSourceFrame(makeClip("c", { duration: 7, trimStart: 1, trimEnd: 2, reversed: true }), 10)).toBe(8);
+    // A stored clip whose end was trimmed with trimEnd left at 0 starts where its window ends.
+    expect(firstSourceFrame(makeClip("c", { duration: 3, trimStart: 1, trimEnd: 0, reversed: true }), 10)).toBe(4);
+    expect(firstSourceFrame(makeClip("c", { duration: 3, speed: 2, trimStart: 1, trimEnd: 0, reversed: true }), 10)).toBe(7);
   });
 });
 

@@ -57,9 +57,12 @@ function sourceOutPoint(clip: SourceClip, mediaDuration: number): number {
   return Math.min(Math.max(0, clip.trimStart + clip.duration * (clip.speed ?? 1)), Math.max(0, mediaDuration));
 }
 
-/** The first frame a clip shows: trimStart, or for a reversed clip the end of its range. */
-export function firstSourceFrame(clip: Pick<Clip, "trimStart" | "trimEnd" | "reversed">, mediaDuration: number): number {
-  return clip.reversed ? Math.max(0, mediaDuration - clip.trimEnd) : clip.trimStart;
+/**
+ * The first frame a clip shows: trimStart, or for a reversed clip the end of its range,
+ * taken from its window (a stored clip may have left trimEnd at 0 after a trim of its end).
+ */
+export function firstSourceFrame(clip: SourceClip, mediaDuration: number): number {
+  return videoSourceTime(clip, clip.startTime, mediaDuration);
 }
 
 /** The media element's ready state once it has the current frame. */
