@@ -13,6 +13,9 @@ test.each([
   ["nothing", "", "webm", "Untitled.webm"],
   ["a leading dot and trailing blanks", ".hidden take  ", "mov", "hidden take.mov"],
   ["one dot inside stays", "v1.2 final", undefined, "v1.2 final"],
+  ["an override that shows a false extension", "invoice\u202efdp.exe", "mp4", "invoicefdp.exe.mp4"],
+  ["embeddings and isolates", "\u202aa\u202bb\u202cc\u202dd\u2066e\u2067f\u2068g\u2069", "wav", "abcdefg.wav"],
+  ["direction marks stay", "Song \u200fשיר\u200e 2", "wav", "Song \u200fשיר\u200e 2.wav"],
 ])("%s", (_label, base, extension, name) => {
   const safe = safeFileName(base, extension);
   expect(safe).toBe(name);
@@ -75,12 +78,21 @@ describe.each([
   });
 });
 
+test("a cut never leaves a direction control open before the suffix", () => {
+  // Without the isolate dropped, the cut would keep it and lose its closing U+2069, so " V1 (2)" would be shown inside it.
+  const name = `${"x".repeat(150)}\u2067${"مرحبا".repeat(10)}\u2069`;
+  const safe = safeFileName(name, "wav", " V1 (2)");
+  expect(nameBytes(safe)).toBeLessThanOrEqual(MOST_NAME_BYTES);
+  expect(safe).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/u);
+  expect(safe.endsWith(" V1 (2).wav")).toBe(true);
+});
+
 test("any name, half surrogates and controls included, gives a well-formed name within 255 bytes that starts with the name", () => {
   const unit = fc.oneof(
     fc.string({ unit: "grapheme", maxLength: 1 }),
     fc.string({ unit: "binary", maxLength: 1 }),
     fc.integer({ min: 0xd800, max: 0xdfff }).map((code) => String.fromCharCode(code)),
-    fc.constantFrom("👨‍👩‍👧‍👦", "🇫🇷", "e\u0301", "/", "..", " ", ".", "-", "\u0000", "漢", "𠀀"),
+    fc.constantFrom("👨‍👩‍👧‍👦", "🇫🇷", "e\u0301", "/", "..", " ", ".", "-", "\u0000", "漢", "𠀀", "\u202e", "\u2067", "\u2069"),
   );
   fc.assert(
     fc.property(fc.array(unit, { maxLength: 300 }).map((parts) => parts.join("")), fc.constantFrom("", " V12", " V1 (37)", "-take-3"), fc.constantFrom(undefined, "wav", "fcpxml"), (name, after, extension) => {
@@ -91,11 +103,11 @@ test("any name, half surrogates and controls included, gives a well-formed name 
       expect(safe.endsWith(tail)).toBe(true);
       const kept = safe.slice(0, safe.length - tail.length);
       // eslint-disable-next-line no-control-regex
-      expect(kept).not.toMatch(/^[-.\s]|[-.\s]$|[/\\\u0000-\u001f]/u);
+      expect(kept).not.toMatch(/^[-.\s]|[-.\s]$|[/\\\u0000-\u001f\u202a-\u202e\u2066-\u2069]/u);
       expect(kept.length).toBeGreaterThan(0);
       // A name that cleaning leaves as it is keeps its own start.
       // eslint-disable-next-line no-control-regex
-      if (name === name.replace(/[\u0000-\u001f\u007f-\u009f/\\]|\p{Cs}|\.\.|--|^[-.\s]|[-.\s]$/gu, "") && name !== "") expect(name.startsWith(kept)).toBe(true);
+      if (name === name.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069/\\]|\p{Cs}|\.\.|--|^[-.\s]|[-.\s]$/gu, "") && name !== "") expect(name.startsWith(kept)).toBe(true);
     }),
     { numRuns: 2000 },
   );

@@ -48,19 +48,29 @@ export function cutToBytes(text: string, most: number, mostCharacters = Infinity
   return kept;
 }
 
+/**
+ * The text without direction embeddings, overrides and isolates (U+202A-U+202E,
+ * U+2066-U+2069): in a file name they can make "gpj.exe" read as "exe.jpg", and a cut can
+ * leave one open so that it turns what follows around. The marks (U+200E, U+200F, U+061C)
+ * stay: they open nothing and are how a mixed-direction name is kept readable.
+ */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(/[\u202a-\u202e\u2066-\u2069]/gu, "");
+}
+
 // Dashes, dots and blanks at an end: a leading dot hides a file, and some file systems refuse a name ending in a dot or blank.
 const ENDS = /^[-.\s]+|[-.\s]+$/gu;
 
 /**
  * A proposed file name as one safe path segment of at most MOST_NAME_BYTES bytes: control
- * characters and half surrogates go, path separators and runs of dots become "-", and
+ * characters, direction controls and half surrogates go, path separators and runs of dots become "-", and
  * dashes, dots and blanks at either end go. The name is cut on a whole character so that
  * `after` (" V1 (2)", "-take-3") and the extension, which are kept whole, fit behind it.
  * "Untitled" when nothing of the name is left.
  */
 export function safeFileName(base: string, extension?: string, after = ""): string {
   const tail = `${after}${extension ? `.${extension}` : ""}`;
-  const cleaned = base
+  const cleaned = withoutDirectionControls(base)
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]|\p{Cs}/gu, "")
     .replace(/[/\\]|\.{2,}/g, "-")

@@ -195,6 +195,8 @@ describe("adding assets to a project", () => {
     ["../../etc/passwd", "etc passwd.wav"],
     ["a\u0000b:c*?|d<e>\"f\\g\nh", "a b c d e f g h.wav"],
     ["  .hidden. ", "hidden.wav"],
+    // An override that would show the name as "Harbour song.wav" while it ends in "vaw.exe".
+    ["Harbour song\u202evaw.exe", "Harbour songvaw.exe.wav"],
     ["..", "3f2a9c.wav"],
     ["", "3f2a9c.wav"],
     ["é".repeat(150), `${"é".repeat(100)}.wav`],

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
-import { cutToBytes, MOST_NAME_BYTES, nameBytes } from "../../shared/file-names.ts";
+import { cutToBytes, MOST_NAME_BYTES, nameBytes, withoutDirectionControls } from "../../shared/file-names.ts";
 import { PICTURE_HEAD_BYTES, declaredPictureSize, decodersOpen, pictureTooLargeText } from "../../shared/picture-size.ts";
 import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 import { requireFfmpeg } from "../ffmpeg/lookup.ts";
@@ -195,7 +195,7 @@ const MOST_STEM_BYTES = 200;
 
 /**
  * A name the page asks a copy to carry (the library's name of the file), as a stem that is
- * one plain file name: no folder separators, control or reserved characters, half
+ * one plain file name: no folder separators, control, direction or reserved characters, half
  * surrogates, leading dots or trailing dots and blanks, and at most MOST_STEM_BYTES bytes,
  * cut on a whole character; its extension is left off when it is the file's own. Empty
  * when nothing usable is left.
@@ -203,7 +203,7 @@ const MOST_STEM_BYTES = 200;
 export function wantedStem(wanted: string, ext: string): string {
   const named = ext !== "" && wanted.toLowerCase().endsWith(ext.toLowerCase()) ? wanted.slice(0, -ext.length) : wanted;
   // eslint-disable-next-line no-control-regex
-  const stem = named.replace(/[\u0000-\u001f\u007f/\\<>:"|?*]+|\p{Cs}/gu, " ").replace(/\s+/g, " ").replace(/^[\s.]+|[\s.]+$/g, "");
+  const stem = withoutDirectionControls(named).replace(/[\u0000-\u001f\u007f/\\<>:"|?*]+|\p{Cs}/gu, " ").replace(/\s+/g, " ").replace(/^[\s.]+|[\s.]+$/g, "");
   return cutToBytes(stem, MOST_STEM_BYTES).replace(/[\s.]+$/u, "");
 }
 
