@@ -1,5 +1,6 @@
+import { Readable } from "node:stream";
 import { expect, test } from "vitest";
-import { guardRequests, readRequestTarget, REQUEST_FAULT, UNREADABLE_TARGET, type GuardedResponse } from "./request-target.ts";
+import { dropRestOfBody, guardRequests, readBodyText, readRequestTarget, REQUEST_FAULT, UNREADABLE_TARGET, type GuardedResponse } from "./request-target.ts";
 
 test.each([
   ["/health", "/health", ""],
@@ -68,4 +69,33 @@ test("the handler gets the target read", () => {
   const paths: string[] = [];
   guardRequests((_request, _response, url) => void paths.push(url.pathname + url.search), { refuse: () => {} })({ url: "/a?b=1" }, fakeResponse());
   expect(paths).toEqual(["/a?b=1"]);
+});
+
+/** A request body sent in pieces of `pieceBytes`, as Node's request gives it. */
+function bodyOf(text: string, pieceBytes: number) {
+  const bytes = new TextEncoder().encode(text);
+  const pieces = Array.from({ length: Math.ceil(bytes.length / pieceBytes) }, (_, at) => bytes.subarray(at * pieceBytes, (at + 1) * pieceBytes));
+  const stream = Object.assign(Readable.from(pieces, { objectMode: false }), { complete: false });
+  stream.on("end", () => (stream.complete = true));
+  return stream;
+}
+
+test.each([
+  // The first piece ends inside "é".
+  ["a body within the limit, cut inside a letter", '{"name":"café"}', 13, '{"name":"café"}'],
+  ["an empty body", "", 1, ""],
+  ["a body past the limit", "x".repeat(180), 60, null],
+])("%s is read whole, or refused and the rest of it read and dropped", async (_what, text, pieceBytes, expected) => {
+  const request = bodyOf(text, pieceBytes);
+  expect(await readBodyText(request, 100)).toBe(expected);
+  await new Promise((resolve) => request.on("close", resolve));
+  // Read to its end, not cut off: the client's connection stays whole.
+  expect([request.complete, request.destroyed && !request.readableEnded]).toEqual([true, false]);
+});
+
+test("a refused body that goes on past what is dropped is cut off", async () => {
+  const request = bodyOf("x".repeat(1000), 100);
+  dropRestOfBody(request, 250);
+  await new Promise((resolve) => request.on("close", resolve));
+  expect([request.destroyed, request.complete]).toEqual([true, false]);
 });

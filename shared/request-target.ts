@@ -1,8 +1,10 @@
 // How every HTTP server of the studio and its development stand-ins reads a request: the
 // target first, refused with a 400 when it is not a path and query it can read, then the
 // server's own handling, a fault of which ends that one request and never the process (a
-// 500 when nothing was sent yet, else its connection is cut). Pure: the servers hand in
-// Node's request and response, which this module knows only by the few members it uses.
+// 500 when nothing was sent yet, else its connection is cut); and its body, read whole up
+// to the server's limit, a body past it read and dropped so the client hears the refusal.
+// The servers hand in Node's request and response, which this module knows only by the
+// few members it uses.
 
 /** The words of the 400 answered to a target the server cannot read. */
 export const UNREADABLE_TARGET = "The request's target is not a path this server reads.";
@@ -103,4 +105,73 @@ export interface PlainResponse extends GuardedResponse {
 export function plainRefusal(response: PlainResponse, status: number, words: string): void {
   response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": new TextEncoder().encode(words).byteLength, "Cache-Control": "no-store" });
   response.end(words);
+}
+
+/** The most of a refused body a server reads and drops so that its client, still sending, hears the answer; past it the connection is cut. */
+export const MOST_DROPPED_BYTES = 256 * 1024 * 1024;
+
+/** Of a request, what reading its body needs. */
+export interface BodyStream {
+  readonly complete: boolean;
+  on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  on(event: "end", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  removeListener(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  resume(): unknown;
+  destroy(): unknown;
+}
+
+const dropping = new WeakSet<BodyStream>();
+
+/**
+ * Reads what is left of a body the server has refused and drops it, so the client, which
+ * may still be sending, reads the refusal: a connection closed under a body still coming
+ * is reset, and the client sees the reset instead of the answer. A body that goes on past
+ * `most` is cut off with its connection.
+ */
+export function dropRestOfBody(request: BodyStream, most = MOST_DROPPED_BYTES): void {
+  if (request.complete || dropping.has(request)) return;
+  dropping.add(request);
+  let dropped = 0;
+  // A client that gives up meanwhile ends the request in an error no one else waits for.
+  request.on("error", () => {});
+  request.on("data", (chunk) => {
+    dropped += chunk.length;
+    if (dropped > most) request.destroy();
+  });
+  request.resume();
+}
+
+/**
+ * A request's whole body as UTF-8 text, or null once it passes `most` bytes: the rest is
+ * then read and dropped (dropRestOfBody) while the server answers its refusal.
+ */
+export function readBodyText(request: BodyStream, most: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const take = (chunk: Uint8Array) => {
+      size += chunk.length;
+      if (size <= most) {
+        chunks.push(chunk);
+        return;
+      }
+      request.removeListener("data", take);
+      chunks.length = 0;
+      dropRestOfBody(request);
+      resolve(null);
+    };
+    request.on("data", take);
+    request.on("error", reject);
+    request.on("end", () => {
+      if (size > most) return;
+      const whole = new Uint8Array(size);
+      let at = 0;
+      for (const chunk of chunks) {
+        whole.set(chunk, at);
+        at += chunk.length;
+      }
+      resolve(new TextDecoder().decode(whole));
+    });
+  });
 }

@@ -58,3 +58,23 @@ test("a fault inside one route ends that request only, in words, and the engine 
   expect((await call("GET", "/api/settings")).status).toBe(200);
   expect(engine.output()).toMatch(/TypeError: .*the fault switch of \/mcp/);
 });
+
+test("a body past the engine's limit is answered 413 in words, read to its end so the client hears it, and the engine goes on serving", async () => {
+  // 20 MB, past the API's 16 MB and MCP's 1 MB.
+  const body = `{"note":"${"a".repeat(20 * 1024 * 1024)}"}`;
+  const post = async (url: string, headers: Record<string, string>) => {
+    const answer = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json", ...headers }, body });
+    return [answer.status, await answer.json()];
+  };
+  const api = `${engine.url}/api/settings`;
+  const cases: Array<[string, () => Promise<unknown[]>, unknown[]]> = [
+    ["the API", () => post(api, { Authorization: `Bearer ${engine.authToken}` }), [413, { code: "body_too_large", message: "The request body is larger than the 16 MB the engine reads: send files by their path or as an upload, not inside the request." }]],
+    ["the API, refused before its body is read", () => post(api, {}), [401, { code: "unauthorized", message: "A valid bearer token is required." }]],
+    ["MCP", () => post(`http://127.0.0.1:${mcpPort}/mcp`, { Authorization: `Bearer ${engine.authToken}` }), [413, { jsonrpc: "2.0", id: null, error: { code: -32600, message: "The request is larger than the 1 MB this server reads." } }]],
+  ];
+  for (const [_server, send, expected] of cases) {
+    // Several times over, on kept connections too: a reset comes or not by how far the client had sent.
+    for (let round = 0; round < 3; round += 1) expect(await send()).toEqual(expected);
+    await stillServing();
+  }
+});

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { guardRequests, readRequestTarget } from "../../shared/request-target.ts";
+import { dropRestOfBody, guardRequests, readBodyText, readRequestTarget } from "../../shared/request-target.ts";
 import { EngineError, unexpectedFailure } from "./engine-error.ts";
 import { failWithRouteFault } from "./faults.ts";
 import { whileCreating, type GenerationReplayer } from "./generation-runner.ts";
@@ -107,30 +107,19 @@ function sendFile(request: IncomingMessage, response: ServerResponse, file: { pa
   stream.pipe(response);
 }
 
-function readBody(request: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new EngineError(413, "body_too_large", "The request body is too large."));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("error", reject);
-    request.on("end", () => {
-      if (size === 0) return resolve(undefined);
-      const text = Buffer.concat(chunks).toString("utf8");
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new EngineError(400, "invalid_json", "The request body is not valid JSON."));
-      }
-    });
-  });
+/** The refusal of a JSON body past MAX_BODY_BYTES. */
+const bodyTooLarge = () =>
+  new EngineError(413, "body_too_large", `The request body is larger than the ${MAX_BODY_BYTES / 1024 ** 2} MB the engine reads: send files by their path or as an upload, not inside the request.`);
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const text = await readBodyText(request, MAX_BODY_BYTES);
+  if (text === null) throw bodyTooLarge();
+  if (text === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new EngineError(400, "invalid_json", "The request body is not valid JSON.");
+  }
 }
 
 function findRoute(routes: EngineRoute[], method: string, pathname: string): { route: EngineRoute; params: Record<string, string> } | "wrong-method" | null {
@@ -191,7 +180,7 @@ export function createEngineHttpServer(modules: EngineRouteModule[], tokens: Eng
       if (!response.headersSent) {
         send(request, response, failure.status, failure.toBody());
         // A body refused before it was read whole is drained, so the client gets the answer.
-        if (!request.complete) request.resume();
+        dropRestOfBody(request);
       }
     }
   };

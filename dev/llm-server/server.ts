@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { guardRequests } from "../../shared/request-target.ts";
+import { guardRequests, readBodyText } from "../../shared/request-target.ts";
 
 // A tiny OpenAI-compatible language-model server on 127.0.0.1, for tests and
 // development runs: GET /v1/models, and POST /v1/chat/completions with a plain reply,
@@ -42,33 +42,34 @@ function send(response: ServerResponse, status: number, body: unknown): void {
 
 const refuse = (response: ServerResponse, status: number, message: string, type = "invalid_request_error") => send(response, status, { error: { message, type } });
 
-function readJson(request: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => {
-      text += chunk;
-      if (text.length > MAX_BODY) request.destroy(new Error("too large"));
-    });
-    request.on("end", () => {
-      try {
-        resolve(JSON.parse(text || "{}"));
-      } catch (error) {
-        reject(error);
-      }
-    });
-    request.on("error", reject);
-  });
+/** The request's body read as JSON: the value, or the refusal of a body too large or not JSON. */
+async function readJson(request: IncomingMessage): Promise<{ value: unknown } | { status: 400 | 413; words: string }> {
+  const text = await readBodyText(request, MAX_BODY);
+  if (text === null) return { status: 413, words: `The request body is larger than the ${MAX_BODY / 1024 ** 2} MB this server reads.` };
+  try {
+    return { value: JSON.parse(text || "{}") };
+  } catch {
+    return { status: 400, words: "The request body is not JSON." };
+  }
+}
+
+/** Why a parsed body is no chat request this server reads, or null when it is one. */
+function chatBodyFault(body: unknown): string | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return "The request body is not a JSON object: send one with the model and its messages.";
+  const { messages } = body as { messages?: unknown };
+  if (!Array.isArray(messages)) return "messages is not a list: send the conversation as a list of messages.";
+  if (!messages.every((message) => typeof message === "object" && message !== null && !Array.isArray(message))) return "messages holds something that is not a message: each one is an object with a role and content.";
+  return null;
 }
 
 interface ChatBody {
   model?: unknown;
-  messages?: Array<{ role?: unknown; content?: unknown }>;
+  messages: Array<{ role?: unknown; content?: unknown }>;
   stream?: unknown;
   tools?: Array<{ function?: { name?: unknown } }>;
 }
 
-const hasImages = (body: ChatBody) => (body.messages ?? []).some((message) => Array.isArray(message.content) && message.content.some((part) => (part as { type?: unknown })?.type === "image_url"));
+const hasImages = (body: ChatBody) => body.messages.some((message) => Array.isArray(message.content) && message.content.some((part) => (part as { type?: unknown })?.type === "image_url"));
 
 export async function startLlmServer(options: LlmServerOptions = {}): Promise<RunningLlmServer> {
   const models = options.models ?? ["quillmere-dev-chat"];
@@ -78,12 +79,11 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
     if (options.apiKey && request.headers.authorization !== `Bearer ${options.apiKey}`) return refuse(response, 401, "Incorrect API key provided.", "authentication_error");
     if (url.pathname === "/v1/models" && request.method === "GET") return send(response, 200, { object: "list", data: models.map((id) => ({ id, object: "model", owned_by: "quillmere" })) });
     if (url.pathname !== "/v1/chat/completions" || request.method !== "POST") return refuse(response, 404, `No route ${request.method} ${url.pathname}.`);
-    let body: ChatBody;
-    try {
-      body = (await readJson(request)) as ChatBody;
-    } catch {
-      return refuse(response, 400, "The request body is not JSON.");
-    }
+    const read = await readJson(request);
+    if (!("value" in read)) return refuse(response, read.status, read.words);
+    const fault = chatBodyFault(read.value);
+    if (fault !== null) return refuse(response, 400, fault);
+    const body = read.value as ChatBody;
     const stream = body.stream === true;
     const tools = Array.isArray(body.tools) && body.tools.length > 0;
     const images = hasImages(body);
@@ -92,10 +92,10 @@ export async function startLlmServer(options: LlmServerOptions = {}): Promise<Ru
     if (images && !options.vision) return refuse(response, 400, "This model does not read images.");
     const created = Math.floor(Date.now() / 1000);
     const base = { id: `chatcmpl-${created}`, created, model: body.model };
-    const afterTool = body.messages?.at(-1)?.role === "tool";
+    const afterTool = body.messages.at(-1)?.role === "tool";
     if (tools && !afterTool) {
       await options.beforeToolCall?.();
-      const name = typeof body.tools![0].function?.name === "string" ? body.tools![0].function.name : "tool";
+      const name = typeof body.tools![0]?.function?.name === "string" ? body.tools![0].function.name : "tool";
       return send(response, 200, {
         ...base,
         object: "chat.completion",

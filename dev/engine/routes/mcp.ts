@@ -4,7 +4,7 @@
 // and the host replaces it through PUT /api/mcp/token with the admin token.
 import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { guardRequests } from "../../../shared/request-target.ts";
+import { guardRequests, readBodyText } from "../../../shared/request-target.ts";
 import { EngineError, badRequest } from "../engine-error.ts";
 import { failWithRouteFault } from "../faults.ts";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
@@ -169,22 +169,6 @@ function send(response: ServerResponse, status: number, body?: unknown): void {
   response.end(text);
 }
 
-function readText(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        request.destroy();
-      } else chunks.push(chunk);
-    });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", () => resolve(null));
-  });
-}
-
 /** The MCP server; listens only on 127.0.0.1. */
 export function createMcpServer(context: EngineContext): http.Server {
   const handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
@@ -192,8 +176,9 @@ export function createMcpServer(context: EngineContext): http.Server {
     if (request.method !== "POST") return send(response, 405, rpcError(null, -32600, "Only POST is served"));
     const header = request.headers.authorization;
     if (!sameSecret(header?.startsWith("Bearer ") ? header.slice(7) : undefined, mcpToken)) return send(response, 401, rpcError(null, -32001, "Unauthorized"));
-    const text = await readText(request);
-    if (text === null) return send(response, 413, rpcError(null, -32600, "Request too large"));
+    // A body cut off by its client is refused as one too large would be: no one reads the answer.
+    const text = await readBodyText(request, MAX_BODY_BYTES).catch(() => null);
+    if (text === null) return send(response, 413, rpcError(null, -32600, `The request is larger than the ${MAX_BODY_BYTES / 1024 ** 2} MB this server reads.`));
     let message: unknown;
     try {
       message = JSON.parse(text);
