@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { deflateSync } from "node:zlib";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { findProgram, locateFfmpeg } from "../ffmpeg/lookup.ts";
 import type { ProbeSeams } from "../ffmpeg/probes.ts";
@@ -10,7 +11,7 @@ import { copyIntoProjectAssets, copyListIntoProject, projectAssetHandlers, type 
 import { checkReadableMedia } from "./files.ts";
 import { imageDimensions, type ThumbnailSeams, type ThumbnailTool } from "./thumbnails.ts";
 import { makeTempFolder, removeTempFolder } from "../../scripts/temp-folders.mjs";
-import { hugePng } from "../../dev/engine/fixtures/huge-png.ts";
+import { PNG_SIGNATURE, hugePng, pngChunk } from "../../dev/engine/fixtures/huge-png.ts";
 import { understatedMp3 } from "../../dev/engine/testing.ts";
 
 const pillowPython = ["python3", "/usr/bin/python3"].find((python) => spawnSync(python, ["-c", "import PIL"]).status === 0) ?? "python3";
@@ -99,8 +100,32 @@ describe("adding assets to a project", () => {
   });
 
   test("a sideways photo reports its upright size under pillow", async () => {
-    const { handlers } = setUp("pillow");
-    expect(await handlers.makeDimensionsForProjectAsset({ path: sideways, type: "image" })).toEqual({ success: true, width: 100, height: 300 });
+    const { assetsDir, handlers } = setUp("pillow");
+    const asset = path.join(assetsDir, "sideways.jpg");
+    copyFileSync(sideways, asset);
+    expect(await handlers.makeDimensionsForProjectAsset({ path: asset, type: "image" })).toEqual({ success: true, width: 100, height: 300 });
+  });
+
+  test("under pillow the size of a picture past Pillow's own decoding limit, which FFmpeg opens, is read from its header", async () => {
+    const { assetsDir, handlers } = setUp("pillow");
+    // 14000 × 14000 grey pixels: 196 million, within what the decoders open, past what Pillow decodes unasked.
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(14000, 0);
+    header.writeUInt32BE(14000, 4);
+    header.set([8, 0, 0, 0, 0], 8);
+    const asset = path.join(assetsDir, "wide.png");
+    writeFileSync(asset, Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IDAT", deflateSync(Buffer.alloc(14001))), pngChunk("IEND", Buffer.alloc(0))]));
+    expect(await handlers.makeDimensionsForProjectAsset({ path: asset, type: "image" })).toEqual({ success: true, width: 14000, height: 14000 });
+  });
+
+  test.each(["thumbnails", "size"] as const)("%s are made only for files inside a project's folder or the library", async (asked) => {
+    const { handlers, errors } = setUp("pillow");
+    const answer = asked === "size" ? await handlers.makeDimensionsForProjectAsset({ path: sideways, type: "image" }) : await handlers.makeThumbnailsForProjectAsset({ path: sideways, type: "image" });
+    expect(answer).toEqual({
+      success: false,
+      error: asked === "size" ? `Error: Sizes are read only for files inside a project's folder or the library, so the size of ${sideways} was not read.` : `Error: Thumbnails are made only for files inside a project's folder or the library, so none were made for ${sideways}.`,
+    });
+    expect(errors).toHaveLength(1);
   });
 
   test.each([
@@ -132,9 +157,9 @@ describe("adding assets to a project", () => {
 
   // The source is checked, then copied: a file swapped in between is found out in the copy.
   test.each([
-    ["pillow", "a text file", /Traceback/],
+    ["pillow", "a text file", /Pillow dimension probe failed \(code 1\): cannot identify image file/],
     ["ffmpeg", "a text file", /FFmpeg could not read the image size/],
-    ["pillow", "a link to a text file", /Traceback/],
+    ["pillow", "a link to a text file", /Pillow dimension probe failed \(code 1\): cannot identify image file/],
   ] as const)("with %s a picture swapped for %s after its check leaves nothing in the project and is refused in words", async (tool, swap, programOutput) => {
     const source = path.join(fixtures, `swapped-${tool}-${swap.length}.png`);
     writeFileSync(source, readFileSync(picture));
@@ -184,6 +209,34 @@ describe("adding assets to a project", () => {
     expect(answer).toEqual({ success: false, error: "Error: Huge.png is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000)." });
     expect(errors).toEqual([`Error adding asset to project: ${answer.success ? "" : answer.error} (the source file is ${source})`]);
     expect(readdirSync(assetsDir)).toEqual([]);
+  });
+
+  // Every reader of pictures in the host, with either tool: each says it in words before a decoder runs, never a program's traceback.
+  const TOO_LARGE = "Error: Huge.png is too large: it is 30000 x 30000 pixels, and the studio opens pictures of at most about 256 million pixels (16000 x 16000).";
+  describe.each(["ffmpeg", "pillow"] as const)("with %s, the genuine 30000 × 30000 PNG", (tool) => {
+    const hugeIn = (folder: string) => {
+      mkdirSync(folder, { recursive: true });
+      const file = path.join(folder, "Huge.png");
+      writeFileSync(file, hugePng());
+      return file;
+    };
+    test.each([
+      ["added to a project", (handlers: ReturnType<typeof setUp>["handlers"], file: string) => handlers.addVisualAssetToProject({ srcPath: file, projectId: "p", type: "image" })],
+      ["asked its size", (handlers: ReturnType<typeof setUp>["handlers"], file: string) => handlers.makeDimensionsForProjectAsset({ path: file, type: "image" })],
+    ])("%s is refused as too large, in words", async (_what, read) => {
+      const { assetsDir, handlers, errors } = setUp(tool);
+      const answer = await read(handlers, hugeIn(path.join(assetsDir, "q")));
+      expect(answer).toEqual({ success: false, error: TOO_LARGE });
+      expect(errors.join("\n")).not.toMatch(/Traceback|DecompressionBomb/);
+    });
+
+    test("given thumbnails is answered their names, the refusal in words in the log", async () => {
+      const { assetsDir, handlers, thumbnails } = setUp(tool);
+      const file = hugeIn(path.join(assetsDir, "q"));
+      expect(await handlers.makeThumbnailsForProjectAsset({ path: file, type: "image" })).toMatchObject({ success: true, smallThumbnailPath: path.join(assetsDir, "q", "Huge_small_thumbnail.png") });
+      expect(thumbnails.warnings).toEqual([`${file}: thumbnails not made yet (${TOO_LARGE}); the asset is imported and they are made in the background`]);
+      expect(readdirSync(path.join(assetsDir, "q"))).toEqual(["Huge.png"]);
+    });
   });
 
   // A copy carries the name asked for (the library's name of a file whose own name is an id), made one plain file name.

@@ -1,18 +1,18 @@
-import { closeSync, constants, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync } from "node:fs";
+import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, statSync } from "node:fs";
 import { realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { IpcEventPayload, IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { sendIpcEvent } from "../bridge/host-bridge.ts";
 import { registerIpcHandler } from "../bridge/registry.ts";
 import { cutToBytes, MOST_NAME_BYTES, nameBytes, withoutDirectionControls } from "../../shared/file-names.ts";
-import { PICTURE_HEAD_BYTES, declaredPictureSize, decodersOpen, pictureTooLargeText } from "../../shared/picture-size.ts";
+import { pictureTooLargeText } from "../../shared/picture-size.ts";
 import { copyWholeFile, type FileCopyOptions } from "../checked-copy.ts";
 import { requireFfmpeg } from "../ffmpeg/lookup.ts";
 import { audioFormat, extractFrame, measuredSoundLength, type ProbeSeams } from "../ffmpeg/probes.ts";
 import { logger } from "../logger.ts";
 import { engineDataRoot, isPathInside, pathInsideDir, projectAssetsDir, setProjectAssetsDir } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
-import { assetDimensions, defaultThumbnailSeams, fullText, projectAssetThumbnails, thumbnailFiles, type ThumbnailSeams, type VisualKind } from "./thumbnails.ts";
+import { assetDimensions, defaultThumbnailSeams, fullText, projectAssetThumbnails, thumbnailFiles, undecodableSize, type ThumbnailSeams, type VisualKind } from "./thumbnails.ts";
 
 // Files that join a project are copied into the project's own folder, with their
 // thumbnails and size beside them.
@@ -35,28 +35,14 @@ export function checkedSourcePath(srcPath: string): string {
 
 const notOfKind = (type: VisualKind, source: string) => `Source file is not ${type === "video" ? "a video" : "an image"}: ${source}`;
 
-/** A picture's first bytes, as many as hold its header; empty when it cannot be read. */
-function headOf(file: string): Buffer {
-  let fd: number | null = null;
-  try {
-    fd = openSync(file, "r");
-    const head = Buffer.alloc(PICTURE_HEAD_BYTES);
-    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
-  } catch {
-    return Buffer.alloc(0);
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
 /**
  * Why a source is refused as an asset of this kind, `cause` kept for the log. A picture whose
  * header declares a size no decoder opens says so, with its size, naming it as the user knows
  * it (its name): its full path goes to the log only, as the refusal's cause.
  */
 function refusalOf(type: VisualKind, source: string, cause?: unknown): Error {
-  const size = type === "image" ? declaredPictureSize(headOf(source)) : null;
-  if (!size || decodersOpen(size)) return new Error(notOfKind(type, source), cause === undefined ? undefined : { cause });
+  const size = type === "image" ? undecodableSize(source) : null;
+  if (!size) return new Error(notOfKind(type, source), cause === undefined ? undefined : { cause });
   const where = `the source file is ${source}`;
   return new Error(pictureTooLargeText(path.basename(source), size), { cause: cause === undefined ? where : `${where}; ${fullText(cause)}` });
 }
@@ -138,12 +124,19 @@ function realOrNull(file: string): string | null {
   }
 }
 
+/** What the page asks of an asset under the thumbnail rule, as its refusal says it. */
+const REFUSED_FOR = {
+  thumbnails: (asset: string) => `Thumbnails are made only for files inside a project's folder or the library, so none were made for ${asset}.`,
+  size: (asset: string) => `Sizes are read only for files inside a project's folder or the library, so the size of ${asset} was not read.`,
+};
+
 /**
- * The asset a page asks thumbnails for, when it is a file of a project's folder or of
- * the library: both the folder it is named in (where the thumbnails go) and the file
- * it really is must lie there, so no page-named path gets files written beside it.
+ * The asset a page asks thumbnails (or its size) for, when it is a file of a project's
+ * folder or of the library: both the folder it is named in (where the thumbnails go) and
+ * the file it really is must lie there, so no page-named path gets files written beside
+ * it or read.
  */
-export function checkedThumbnailAsset(file: string, places: { assetsDir: string; libraryDir: string }): string {
+export function checkedThumbnailAsset(file: string, places: { assetsDir: string; libraryDir: string }, asked: keyof typeof REFUSED_FOR = "thumbnails"): string {
   const asset = checkedSourcePath(file);
   const projects = realOrNull(places.assetsDir);
   const library = realOrNull(places.libraryDir);
@@ -151,7 +144,7 @@ export function checkedThumbnailAsset(file: string, places: { assetsDir: string;
     folder !== null && ((projects !== null && isPathInside(projects, folder)) || (library !== null && (folder === library || isPathInside(library, folder))));
   const real = realOrNull(asset);
   if (!allowed(realOrNull(path.dirname(asset))) || real === null || !allowed(path.dirname(real))) {
-    throw new Error(`Thumbnails are made only for files inside a project's folder or the library, so none were made for ${asset}.`);
+    throw new Error(REFUSED_FOR[asked](asset));
   }
   return asset;
 }
@@ -370,7 +363,8 @@ export function projectAssetHandlers(deps: ProjectAssetDeps): ProjectAssetHandle
     },
     async makeDimensionsForProjectAsset({ path: file, type }) {
       try {
-        return { success: true, ...(await assetDimensions(checkedSourcePath(file), type, deps.thumbnails)) };
+        const asset = checkedThumbnailAsset(file, { assetsDir: deps.assetsDir(), libraryDir: deps.libraryDir() }, "size");
+        return { success: true, ...(await assetDimensions(asset, type, deps.thumbnails)) };
       } catch (error) {
         return failed("Error creating dimensions for project asset: ", error);
       }

@@ -1,6 +1,7 @@
-import { constants, existsSync, lstatSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, constants, existsSync, lstatSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
+import { PICTURE_HEAD_BYTES, declaredPictureSize, decodersOpen, pictureTooLargeText, type PictureSize } from "../../shared/picture-size.ts";
 import { failureText } from "../bridge/wire.ts";
 import { locateFfmpeg, requireFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { extractFrame, videoDimensions } from "../ffmpeg/probes.ts";
@@ -83,9 +84,12 @@ function helperNotes(result: { stalled: boolean; error?: Error }): string {
   return `${result.error ? `, ${result.error.message}` : ""}${result.stalled ? ", stopped: no progress" : ""}`;
 }
 
-const PILLOW_SHRINK = [
-  "import sys",
-  "from PIL import Image, ImageOps",
+// The Pillow programs say why they failed in one line (the error's own words), not in a traceback.
+const PILLOW_PRELUDE = ["import sys", "try:", "    from PIL import Image, ImageOps"];
+const PILLOW_FAILURE = ["except Exception as error:", "    sys.stderr.write(str(error) or type(error).__name__)", "    sys.exit(1)"];
+const pillowProgram = (lines: string[]) => [...PILLOW_PRELUDE, ...lines.map((line) => `    ${line}`), ...PILLOW_FAILURE].join("\n");
+
+const PILLOW_SHRINK = pillowProgram([
   "src, dst, size = sys.argv[1], sys.argv[2], int(sys.argv[3])",
   "im = ImageOps.exif_transpose(Image.open(src))",
   "im.thumbnail((size, size), Image.LANCZOS)",
@@ -95,17 +99,49 @@ const PILLOW_SHRINK = [
   "    im = im.convert('RGB')",
   "with open(dst, 'xb') as out:",
   "    im.save(out, 'PNG')",
-].join("\n");
+]);
 
-const PILLOW_SIZE = [
-  "import sys",
-  "from PIL import Image, ImageOps",
-  "im = ImageOps.exif_transpose(Image.open(sys.argv[1]))",
-  "print(f'{im.width},{im.height}')",
-].join("\n");
+// The size is read from the header and the EXIF orientation, nothing decoded: so Pillow's
+// limit on pictures it decodes does not apply.
+const PILLOW_SIZE = pillowProgram([
+  "Image.MAX_IMAGE_PIXELS = None",
+  "im = Image.open(sys.argv[1])",
+  "turned = im.getexif().get(0x0112) in (5, 6, 7, 8)",
+  "print(f'{im.height},{im.width}' if turned else f'{im.width},{im.height}')",
+]);
+
+/** A picture's first bytes, as many as hold its header; empty when it cannot be read. */
+export function pictureHead(file: string): Buffer {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, "r");
+    const head = Buffer.alloc(PICTURE_HEAD_BYTES);
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } catch {
+    return Buffer.alloc(0);
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** The size a picture's header declares when no decoder opens a picture that large; null for any other file. */
+export function undecodableSize(file: string): PictureSize | null {
+  const size = declaredPictureSize(pictureHead(file));
+  return size && !decodersOpen(size) ? size : null;
+}
+
+/**
+ * Refuses a picture whose header declares a size no decoder opens, before a decoder is
+ * run on it, naming it by its file name; its full path goes to the log as the cause.
+ */
+function refuseUndecodable(file: string): void {
+  const size = undecodableSize(file);
+  if (size) throw new Error(pictureTooLargeText(path.basename(file), size), { cause: `the file is ${file}` });
+}
 
 /** Shrinks a picture to fit size × size (never enlarging) into a new PNG file; an existing target is never written over. */
 export async function makeSmallThumbnail(source: string, target: string, size: number, seams: ThumbnailSeams): Promise<void> {
+  refuseUndecodable(source);
   if (seams.tool === "ffmpeg") {
     const program = requireFfmpeg(seams.ffmpeg);
     if (!Number.isInteger(size) || size <= 0) throw new Error(`thumbnail size must be a positive integer, got ${size}`);
@@ -120,8 +156,9 @@ export async function makeSmallThumbnail(source: string, target: string, size: n
   if (!existsSync(target)) throw new Error(`Failed to create small thumbnail: ${target}`);
 }
 
-/** The upright size of a picture. */
+/** The upright size of a picture; one no decoder opens is refused as too large, in words, before any program reads it. */
 export async function imageDimensions(file: string, seams: ThumbnailSeams): Promise<{ width: number; height: number }> {
+  refuseUndecodable(file);
   if (seams.tool === "ffmpeg") {
     const program = requireFfmpeg(seams.ffmpeg);
     const result = await seams.run(program, ["-hide_banner", "-nostdin", "-i", file, "-frames:v", "1", "-vf", "showinfo", "-f", "null", "-"]);
