@@ -8,6 +8,15 @@ const LONGEST_BASE = 200;
 /** The most bytes of UTF-8 one file or folder name holds (ext4, btrfs, APFS; NTFS's 255 UTF-16 units never hold fewer). */
 export const MOST_NAME_BYTES = 255;
 
+/**
+ * The most bytes of UTF-8 a whole path holds: Linux's 4096 and macOS's 1024, each less the
+ * zero that ends it; none is known for Windows, whose long paths the runtime reaches.
+ */
+export function mostPathBytes(platform: string): number {
+  if (platform === "darwin") return 1023;
+  return platform === "win32" ? Infinity : 4095;
+}
+
 const encoder = new TextEncoder();
 /** Bytes of UTF-8 the text takes on disk. */
 export const nameBytes = (text: string): number => encoder.encode(text).length;
@@ -78,4 +87,17 @@ export function safeFileName(base: string, extension?: string, after = ""): stri
     .replace(ENDS, "");
   const cut = cutToBytes(cleaned, MOST_NAME_BYTES - nameBytes(tail), LONGEST_BASE).replace(/[-.\s]+$/u, "");
   return `${cut || cutToBytes(FALLBACK_NAME, MOST_NAME_BYTES - nameBytes(tail))}${tail}`;
+}
+
+/** How much of a target's name the name of a work file beside it keeps: enough to tell what a left-over one was for. */
+const WORK_NAME_START_BYTES = 48;
+
+/**
+ * The name of a work file written beside a target, then renamed over it or removed: the
+ * start of the target's name, cut on a whole character to at most 48 bytes, then `mark`,
+ * the writer's own (a random tag and the ending its sweep knows). It stays short whatever
+ * the target's name, so it fits wherever the target does.
+ */
+export function workNameBeside(targetName: string, mark: string): string {
+  return `${cutToBytes(targetName, WORK_NAME_START_BYTES)}${mark}`;
 }

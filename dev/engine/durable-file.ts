@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
+import { workNameBeside } from "../../shared/file-names.ts";
 
 /** The steps of a write, in order; a test may stop the writer between them. */
 export type DurableStep = "written" | "flushed" | "renamed";
@@ -42,7 +43,8 @@ export interface DurableWriteOptions {
 export function writeFileDurably(file: string, data: string | Uint8Array, options: DurableWriteOptions = {}): void {
   const folder = path.dirname(file);
   mkdirSync(folder, { recursive: true });
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  // Short whatever the file's name, so it fits wherever the file does.
+  const temp = path.join(folder, workNameBeside(path.basename(file), `.${process.pid}.${randomBytes(4).toString("hex")}.tmp`));
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   try {
     const fd = openSync(temp, "wx", options.mode ?? 0o600);

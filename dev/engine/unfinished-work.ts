@@ -8,20 +8,21 @@
 import { randomBytes } from "node:crypto";
 import { lstatSync, readdirSync, renameSync, rmSync, type Dirent } from "node:fs";
 import path from "node:path";
-import { cutToBytes, MOST_NAME_BYTES, nameBytes } from "../../shared/file-names.ts";
+import { workNameBeside } from "../../shared/file-names.ts";
 import { isDurableTemp } from "./durable-file.ts";
 
+const WORK_EXTENSION = /^\.[A-Za-z0-9]{1,8}$/;
 const WORK_NAME = /\.\d+\.[0-9a-f]{8}\.making(\.[A-Za-z0-9]{1,8})?$/;
 
 /**
- * The name a file is written under until it is whole: beside its target, marked as this
- * engine's own by the process id and a random tag, the target's extension last (FFmpeg
- * picks the format by it). A target whose name is near the longest a name may be lends
- * the mark room from its end.
+ * The name a file is written under until it is whole: beside its target, short whatever
+ * the target's name (its start, then the mark), marked as this engine's own by the process
+ * id and a random tag, the target's extension last (FFmpeg picks the format by it).
  */
 export function workNameOf(target: string): string {
-  const mark = `.${process.pid}.${randomBytes(4).toString("hex")}.making${path.extname(target)}`;
-  return path.join(path.dirname(target), `${cutToBytes(path.basename(target), MOST_NAME_BYTES - nameBytes(mark))}${mark}`);
+  const extension = path.extname(target);
+  const mark = `.${process.pid}.${randomBytes(4).toString("hex")}.making${WORK_EXTENSION.test(extension) ? extension : ""}`;
+  return path.join(path.dirname(target), workNameBeside(path.basename(target), mark));
 }
 
 /**

@@ -3,6 +3,8 @@
 // distance between two clips' features, each term in 0–1.
 import { randomUUID } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { EngineContext } from "../http.ts";
 import { refuseOverlongSound } from "../media.ts";
 import { runFfmpeg } from "./export.ts";
@@ -118,10 +120,15 @@ export function measureDistance(clip: ClipMeasure, reference: ClipMeasure): { di
 
 export async function decode(context: EngineContext, file: string, signal: AbortSignal, seconds?: number): Promise<Float32Array> {
   if (!seconds) await refuseOverlongSound(context.media, file);
-  const raw = `${file}.${randomUUID()}.raw`;
-  await runFfmpeg(context.media, ["-y", "-v", "error", ...(seconds ? ["-t", String(seconds)] : []), "-i", file, "-ac", "1", "-ar", String(RATE), "-f", "s16le", "-acodec", "pcm_s16le", raw], { signal });
-  const bytes = readFileSync(raw);
-  rmSync(raw, { force: true });
+  // In the engine's scratch folder, never beside the sound: that may be the user's folder, and its name as long as a name may be.
+  const raw = path.join(os.tmpdir(), `assisted-${randomUUID()}.raw`);
+  let bytes: Buffer;
+  try {
+    await runFfmpeg(context.media, ["-y", "-v", "error", ...(seconds ? ["-t", String(seconds)] : []), "-i", file, "-ac", "1", "-ar", String(RATE), "-f", "s16le", "-acodec", "pcm_s16le", raw], { signal });
+    bytes = readFileSync(raw);
+  } finally {
+    rmSync(raw, { force: true });
+  }
   const ints = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 2));
   return Float32Array.from(ints, (value) => value / 32768);
 }

@@ -100,12 +100,14 @@ test("a source FFmpeg cannot read is named, with why", async () => {
   );
 });
 
-test("a name the file system refuses (the path it makes with a deep folder passes the system's longest) is said to be, with the name", async () => {
+test("a name the file system refuses (the path it makes with a deep folder passes the system's longest) is said to be, with the name, before the mix renders", async () => {
   // Folders nested to within a long name of the longest path: the folder and its work files fit, the song's file does not.
   let folder = makeTempFolder("qm-music-deep-");
   while (folder.length < 3900) folder = path.join(folder, "d".repeat(Math.min(200, 3900 - folder.length)));
   mkdirSync(folder, { recursive: true });
-  const error = await failure(exportOf(noise(), folder, () => {}, "é".repeat(255)));
+  let phases = 0;
+  const error = await failure(exportOf(noise(), folder, () => void (phases += 1), "é".repeat(255)));
+  expect(phases).toBe(0);
   expect(error).toBeInstanceOf(StudioJobError);
   // The name itself is as long as a name may be: 123 of the letters' 2 bytes, and " V1.flac".
   const file = `${"é".repeat(123)} V1.flac`;

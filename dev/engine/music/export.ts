@@ -13,7 +13,7 @@ import { MUSIC_EXPORT_LOUDNESS_MISSED, type MusicClip, type MusicExportBody } fr
 import type { MediaPrograms } from "../media.ts";
 import { ffmpegEnv, probeMedia } from "../media.ts";
 import { fileOnTheWay, folderRefusal, freeBytes } from "../disk-space.ts";
-import { safeFileName } from "../../../shared/file-names.ts";
+import { mostPathBytes, nameBytes, safeFileName } from "../../../shared/file-names.ts";
 import { diskFilledText, folderNotWritableText, nameTooLongText, notAFolderText, notEnoughSpaceText, reportsNameTooLong, reportsNoSpace } from "../../../shared/ffmpeg-failures.ts";
 import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { writeWhole } from "../unfinished-work.ts";
@@ -471,6 +471,8 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
   if (space.free !== null && space.free < space.need) throw new StudioJobError(MUSIC_EXPORT_DISK_FULL, notEnoughSpaceText(space));
   const work = path.join(plan.folder, `.work-${job.id}`);
   const target = freeExportTarget(plan.folder, plan.songName, ` V${plan.versionIndex + 1}`, EXTENSIONS[body.format]);
+  // A path past the system's longest is refused now, not once the mix has rendered.
+  if (nameBytes(target) > mostPathBytes(process.platform)) throw new StudioJobError(MUSIC_EXPORT_NAME_TOO_LONG, nameTooLongText(plan.folder, path.basename(target)));
   taken.add(target);
   let written = false;
   const stages = body.normalize_lufs === null ? ["Mixing lanes", "Writing the file", "Measuring loudness"] : ["Mixing lanes", "Measuring loudness", "Normalising loudness", "Checking loudness"];
