@@ -1,7 +1,8 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { constants, lstatSync, type Stats } from "node:fs";
 import { open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { cutToBytes, MOST_NAME_BYTES, mostPathBytes, nameBytes, workNameBeside } from "../shared/file-names.ts";
 import { copyWholeFile } from "./checked-copy.ts";
 import { isPathInside, projectAssetsDir, realPathSoFar } from "./paths.ts";
 import { privateTempRoot } from "./private-temp.ts";
@@ -51,6 +52,52 @@ export function savePathAllowed(file: string, folders: readonly string[] = defau
   return chosenPaths.has(target) || folders.some((folder) => isPathInside(realPathSoFar(folder), target));
 }
 
+/** A name as a refusal shows it: whole when short, else its start and an ellipsis. */
+const shownName = (name: string) => (nameBytes(name) <= 100 ? name : `${cutToBytes(name, 100)}…`);
+
+/**
+ * Why no file system would take this path's name or the whole path, in words; null when
+ * they are within the limits. Asked before anything is written or rendered.
+ */
+export function saveNameRefusal(file: string, platform: NodeJS.Platform = process.platform): string | null {
+  const resolved = path.resolve(file);
+  const name = path.basename(resolved);
+  const bytes = nameBytes(name);
+  if (bytes > MOST_NAME_BYTES) {
+    return `“${shownName(name)}” is too long a name for a file: it takes ${bytes} bytes, and a file name holds at most ${MOST_NAME_BYTES} (an accented letter takes 2, a Chinese, Japanese or Korean character 3, an emoji 4 or more). Choose a shorter name, then try again.`;
+  }
+  const most = mostPathBytes(platform);
+  const total = nameBytes(resolved);
+  if (total > most) {
+    return `The folder ${path.dirname(resolved)} lies too deep for the name “${shownName(name)}”: with it the path takes ${total} bytes, and a path holds at most ${most}. Choose a shorter name or a folder nearer the top, then try again.`;
+  }
+  return null;
+}
+
+/** Told when the file system of the target's folder refuses a name that long (one that takes fewer than 255 bytes). */
+export function nameRefusedText(file: string): string {
+  return `The file system of ${path.dirname(file)} does not take a name as long as “${shownName(path.basename(file))}”. Choose a shorter name, then try again.`;
+}
+
+/** A save's failure in words when the file system refused the name as too long; any other failure as it is. */
+function inWords(error: unknown, file: string): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENAMETOOLONG" ? Object.assign(new Error(nameRefusedText(file), { cause: error }), { code: "ENAMETOOLONG" }) : error;
+}
+
+/** Why the page may not have the host write this path, in words, or null when it may: a name too long first, then the save rule. */
+export function saveTargetRefusal(file: string, allowed: (file: string) => boolean): string | null {
+  return saveNameRefusal(file) ?? (allowed(file) ? null : saveRefusal(file));
+}
+
+/**
+ * A new name of its own beside the target for a work file that becomes the target by a
+ * rename: short whatever the target's name, so it fits wherever the target does, and
+ * hidden, with the target's start in it to tell what a left-over one was for.
+ */
+export function workFileBeside(target: string): string {
+  return path.join(path.dirname(target), `.${workNameBeside(path.basename(target), `.${randomBytes(6).toString("hex")}.partial`)}`);
+}
+
 /** Why a path the rule refused was not written. */
 export function saveRefusal(file: string): string {
   const entry = entryAt(realSaveTarget(file));
@@ -64,7 +111,9 @@ const OPEN_FOR_SAVING = constants.O_WRONLY | constants.O_CREAT | constants.O_TRU
 
 /** Writes a file the rule allowed, never through a link at its name. */
 export async function writeSaveTarget(file: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(file, OPEN_FOR_SAVING, 0o666);
+  const handle = await open(file, OPEN_FOR_SAVING, 0o666).catch((error: unknown) => {
+    throw inWords(error, file);
+  });
   try {
     if (!(await handle.stat()).isFile()) throw new Error(saveRefusal(file));
     await handle.writeFile(data);
@@ -79,8 +128,10 @@ export async function writeSaveTarget(file: string, data: string | Uint8Array): 
  * target, so a stream cut short (or not of the length told) leaves whatever the target held.
  */
 export async function streamIntoSaveTarget(target: string, chunks: AsyncIterable<Uint8Array>, expectedBytes?: number): Promise<void> {
-  const beside = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.partial`);
-  const handle = await open(beside, "wx", 0o666);
+  const beside = workFileBeside(target);
+  const handle = await open(beside, "wx", 0o666).catch((error: unknown) => {
+    throw inWords(error, target);
+  });
   let written = 0;
   try {
     try {
@@ -96,7 +147,7 @@ export async function streamIntoSaveTarget(target: string, chunks: AsyncIterable
     await rename(beside, target);
   } catch (error) {
     await rm(beside, { force: true });
-    throw error;
+    throw inWords(error, target);
   }
 }
 
@@ -111,16 +162,18 @@ export async function moveIntoSaveTarget(finished: string, target: string): Prom
     await rename(finished, target);
     return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw inWords(error, target);
   }
-  const beside = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.partial`);
-  await writeFile(beside, "", { flag: "wx", mode: 0o666 });
+  const beside = workFileBeside(target);
+  await writeFile(beside, "", { flag: "wx", mode: 0o666 }).catch((error: unknown) => {
+    throw inWords(error, target);
+  });
   try {
     await copyWholeFile(finished, beside);
     await rename(beside, target);
   } catch (error) {
     await rm(beside, { force: true });
-    throw error;
+    throw inWords(error, target);
   }
   await rm(finished, { force: true });
 }

@@ -2,12 +2,10 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { makeClip } from "../frontend/dev/test-support/editor-fixtures.ts";
-import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
 import { NAME_MAX_CHARS } from "../shared/names.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 import { startHost, type RunningHost } from "./support/host.ts";
-import { mediaFolder, oneTimelineProject } from "./support/project-fixtures.ts";
+import { mediaFolder, oneShotProject } from "./support/project-fixtures.ts";
 import { engineGet, enginePost, openHash, openInEditor, startAsNewUser, waitUntil } from "./support/studio.ts";
 
 // Names at the one limit, in the real studio: a new project's or a new collection's pasted
@@ -153,13 +151,7 @@ test.each([
   const media = mediaFolder("qm-e2e-names-media-");
   const shot = media.shot("harbour", "testsrc2", "320x180", 1);
   const id = `project-long-${Math.random().toString(36).slice(2, 8)}`;
-  const project = oneTimelineProject({
-    id,
-    name,
-    assets: [{ id: "asset-harbour", type: "video", path: shot, prompt: "Harbour", resolution: "320x180", duration: 1, createdAt: 1 }],
-    tracks: defaultTracks(),
-    clips: [makeClip("picture", { assetId: "asset-harbour", trackIndex: 0, startTime: 0, duration: 1 })],
-  });
+  const project = oneShotProject(id, name, shot);
   await page.evaluate((record) => {
     const ids = JSON.parse(localStorage.getItem("kiv-project-ids") ?? "[]") as string[];
     localStorage.setItem("kiv-project-ids", JSON.stringify([...ids, record.id]));

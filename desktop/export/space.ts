@@ -102,11 +102,13 @@ export function spaceShortage(space: ExportSpace): SpaceFigures | null {
 
 /**
  * Why a folder takes no new file, as the system's code, or null when it takes one: a file of
- * its own is made there and removed. A full disk counts as taking one, for the space check
- * to tell of it.
+ * its own is made there and removed, its name as long as `nameBytes` (the target's), so a
+ * file system that takes shorter names than most answers ENAMETOOLONG. A full disk counts as
+ * taking one, for the space check to tell of it.
  */
-export async function folderRefusal(folder: string): Promise<string | null> {
-  const probe = path.join(folder, `.quillmere-write-check-${randomUUID()}`);
+export async function folderRefusal(folder: string, nameBytes = 0): Promise<string | null> {
+  const name = `.quillmere-write-check-${randomUUID()}`;
+  const probe = path.join(folder, name.padEnd(nameBytes, "x"));
   try {
     await (await open(probe, "wx", 0o600)).close();
   } catch (error) {

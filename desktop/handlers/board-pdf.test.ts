@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
+import { LONG_NAME_SCRIPTS, nameOfBytes } from "../../dev/engine/fixtures/long-names.ts";
 import { savePathAllowed } from "../save-targets.ts";
 import { boardPdfUrl, saveEngineBoardPdf, type EnginePdfDeps } from "./board-pdf.ts";
 
@@ -79,5 +80,29 @@ describe("saveEngineBoardPdf", () => {
   test("without a running engine it says so", async () => {
     const folder = makeTempFolder("qm-board-pdf-");
     expect(await saveEngineBoardPdf({ boardId: "b", filePath: path.join(folder, "b.pdf") }, deps(folder, { backendUrl: () => null }))).toMatchObject({ success: false, error: expect.stringContaining("The engine is not running") });
+  });
+});
+
+describe("saveEngineBoardPdf to a name as long as a disk takes", () => {
+  test.each(LONG_NAME_SCRIPTS)("named in %s, 254 bytes, the PDF is saved whole under that name, nothing left beside it", async (_script, letter) => {
+    const folder = makeTempFolder("qm-board-pdf-long-");
+    const target = path.join(folder, nameOfBytes(letter, "pdf"));
+    writeFileSync(target, "an older file");
+    expect(await saveEngineBoardPdf({ boardId: "b", filePath: target }, deps(folder))).toEqual({ success: true, path: target });
+    expect(readFileSync(target).equals(pdf)).toBe(true);
+    expect(readdirSync(folder)).toEqual([path.basename(target)]);
+  });
+
+  test("a name over 255 bytes is refused in words before the engine is asked", async () => {
+    const folder = makeTempFolder("qm-board-pdf-long-");
+    const name = nameOfBytes("é", "pdf", 300);
+    const fetchSpy = vi.fn(fetch);
+    const answer = await saveEngineBoardPdf({ boardId: "b", filePath: path.join(folder, name) }, deps(folder, { fetch: fetchSpy }));
+    expect(answer).toEqual({
+      success: false,
+      error: `Error: “${"é".repeat(50)}…” is too long a name for a file: it takes 300 bytes, and a file name holds at most 255 (an accented letter takes 2, a Chinese, Japanese or Korean character 3, an emoji 4 or more). Choose a shorter name, then try again.`,
+    });
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(readdirSync(folder)).toEqual([]);
   });
 });

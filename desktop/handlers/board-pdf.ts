@@ -1,6 +1,6 @@
 import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { toLocalPath } from "../paths.ts";
-import { saveRefusal, streamIntoSaveTarget } from "../save-targets.ts";
+import { saveTargetRefusal, streamIntoSaveTarget } from "../save-targets.ts";
 import { fullText } from "./thumbnails.ts";
 
 // A composed board's PDF saved where the save dialog answered, read by the host straight
@@ -27,7 +27,8 @@ export function boardPdfUrl(engineUrl: string, boardId: string): string {
 export async function saveEngineBoardPdf({ boardId, filePath }: IpcHandlerInput<"saveEngineBoardPdf">, deps: EnginePdfDeps): Promise<IpcResult<"saveEngineBoardPdf">> {
   try {
     const file = toLocalPath(filePath);
-    if (!deps.saveAllowed(file)) throw new Error(saveRefusal(file));
+    const refusal = saveTargetRefusal(file, deps.saveAllowed);
+    if (refusal) throw new Error(refusal);
     const engineUrl = deps.backendUrl();
     if (!engineUrl) throw new Error(ENGINE_NOT_RUNNING);
     const token = deps.backendAuthToken();

@@ -4,7 +4,7 @@ import { readAppState, updateAppState } from "../app-state.ts";
 import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { xdgUserDir } from "../downloads/downloads-folder.ts";
 import { homeFolder } from "../paths.ts";
-import { rememberChosenSavePath } from "../save-targets.ts";
+import { rememberChosenSavePath, saveNameRefusal } from "../save-targets.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 
 // The native open and save dialogs, parented to the main window. Without a main
@@ -12,7 +12,9 @@ import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 // the page may have the host write (an export, a saved file); a name typed without an
 // extension gets the one of the dialog's file type, as the file will be of that type.
 // A save dialog given only a name opens where the user last saved, else in their
-// Videos folder, else at home: never in the folder the studio happened to start in.
+// Videos folder, else at home: never in the folder the studio happened to start in. A
+// name no file system takes (over 255 bytes, or a path past the system's longest) is
+// refused as the dialog answers, in words, before any export or save begins.
 
 export interface SaveFolders {
   /** The folder the user last saved into, kept in the settings file; null before the first save. */
@@ -91,6 +93,11 @@ export function dialogHandlers(deps: DialogDeps) {
       const answer = await deps.shell.showSaveDialog(window, { title: titleOr(title, "Save File"), defaultPath: saveDialogStart(defaultPath, folders), filters });
       if (answer.canceled || !answer.filePath) return null;
       const chosen = withTypedExtension(answer.filePath, filters);
+      const tooLong = saveNameRefusal(chosen);
+      if (tooLong) {
+        await deps.shell.showMessageBox(window, { type: "warning", title: "Name too long", message: tooLong, buttons: ["OK"] });
+        return null;
+      }
       // The dialog asked before replacing the name as typed, not the name with its extension.
       if (chosen !== answer.filePath && (deps.exists ?? existsSync)(chosen)) {
         const { response } = await deps.shell.showMessageBox(window, {

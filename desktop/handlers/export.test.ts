@@ -13,6 +13,7 @@ import { forgetChosenSavePaths, rememberChosenSavePath, savePathAllowed } from "
 import { withSystemFfmpeg } from "../../scripts/ffmpeg-env.mjs";
 import { cancelExport, EXPORT_BUSY, exportIdle, exportNative, exportStatus, type ExportDeps } from "./export.ts";
 import { makeSmallDisk, makeTempFolder } from "../../scripts/temp-folders.mjs";
+import { LONG_NAME_SCRIPTS, nameOfBytes } from "../../dev/engine/fixtures/long-names.ts";
 
 const work = makeTempFolder("qm-export-");
 const media = path.join(work, "media");
@@ -293,6 +294,30 @@ describe("refusals, each before anything is written", () => {
     expect(probeStream(job.outputPath, "v").nb_read_packets).toBe("6");
     expect(readdirSync(out).filter((name) => name.includes("far."))).toEqual(["far.mp4"]);
     expect(readdirSync(farExports)).toEqual([]);
+  });
+
+  // The work folder on another disk: the finished file is copied to a work file beside the target, whose name is its own and short.
+  describe.skipIf(!existsSync(otherDisk) || statSync(otherDisk).dev === statSync(out).dev)("with the work folder on another disk, to a name as long as a disk takes", () => {
+    test.each(LONG_NAME_SCRIPTS)("named in %s, 254 bytes, the video is exported whole under that name, nothing left beside it", async (_script, letter) => {
+      const farExports = makeTempFolder("qm-export-far-", otherDisk);
+      const folder = makeTempFolder("qm-export-long-");
+      const job = { ...request([testClip({ path: file("red.mp4"), duration: 0.25 })], "unused.mp4"), outputPath: path.join(folder, nameOfBytes(letter, "mp4")) };
+      expect(await exportNative(job, { ...deps(), exportsFolder: () => farExports })).toEqual({ success: true });
+      expect(probeStream(job.outputPath, "v").nb_read_packets).toBe("6");
+      expect(readdirSync(folder)).toEqual([path.basename(job.outputPath)]);
+      expect(readdirSync(farExports)).toEqual([]);
+    });
+  });
+
+  test.each([
+    ["a name over 255 bytes", () => path.join(out, nameOfBytes("漢", "mp4", 300)), /^“漢{33}…” is too long a name for a file: it takes 300 bytes, and a file name holds at most 255 /],
+    ["a path past the system's longest", () => path.join(out, ...Array.from({ length: 20 }, () => "d".repeat(210)), "cut.mp4"), /^The folder \/.* lies too deep for the name “cut\.mp4”: with it the path takes \d+ bytes, and a path holds at most 4095\. /],
+  ])("%s is refused in words before anything is rendered", async (_what, target, words) => {
+    const log: string[] = [];
+    const answer = await exportNative({ ...request([testClip({ path: file("red.mp4"), duration: 0.25 })], "unused.mp4"), outputPath: target() }, deps(undefined, log));
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(words) });
+    expect(log).toEqual([]);
+    expect(readdirSync(exportsFolder)).toEqual([]);
   });
 
   test("a timeline of sound alone exports black frames for its length", async () => {

@@ -15,6 +15,7 @@ import { exportSizes, exportSpace, folderRefusal, spaceShortage } from "../expor
 import { passInputsFor, planStretches, type StretchPasses } from "../export/stretches.ts";
 import { makeExportWorkFolder, removeAbandonedWorkFolders } from "../export/work-folders.ts";
 import { formatBytes } from "../../shared/byte-sizes.ts";
+import { nameBytes } from "../../shared/file-names.ts";
 import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
 import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { videoEnd } from "../ffmpeg/probes.ts";
@@ -23,7 +24,7 @@ import { logger } from "../logger.ts";
 import { fileOnTheWay, isFolder, isPlainFile } from "../path-kinds.ts";
 import { toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
-import { saveRefusal, savePathAllowed } from "../save-targets.ts";
+import { nameRefusedText, savePathAllowed, saveTargetRefusal } from "../save-targets.ts";
 import { registerHandlers } from "./register.ts";
 
 // The timeline exporter's bridge methods. One export runs at a time; a cancel kills
@@ -148,7 +149,8 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   if (found.path === null) return { success: false, error: found.error };
   const ffmpegPath = found.path;
   const outputPath = toLocalPath(request.outputPath);
-  if (!deps.outputAllowed(outputPath)) return { success: false, error: saveRefusal(outputPath) };
+  const refused = saveTargetRefusal(outputPath, deps.outputAllowed);
+  if (refused) return { success: false, error: refused };
 
   const textClips = request.textClips ?? [];
   const prepared = prepareExport(request.clips, textClips, request.fps);
@@ -167,7 +169,9 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
     return { success: false, error: file ? notAFolderText(file) : `The folder to export into does not exist: ${outputFolder}` };
   }
   // Before its space: a place that takes no file (a system folder, a disk only read) may say it has none free.
-  const refusal = await folderRefusal(outputFolder);
+  // The folder is asked for a name as long as the target's: a file system that takes shorter names than most refuses it now, not after the render.
+  const refusal = await folderRefusal(outputFolder, nameBytes(path.basename(outputPath)));
+  if (refusal === "ENAMETOOLONG") return { success: false, error: nameRefusedText(outputPath) };
   if (refusal) {
     log.warn(`[Export] ${outputFolder} takes no new file (${refusal})`);
     return { success: false, error: folderNotWritableText(outputFolder, refusal) };

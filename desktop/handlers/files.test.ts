@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, onTestFinished, test } from "vitest";
@@ -10,6 +10,7 @@ import { forgetChosenSavePaths, savePathAllowed } from "../save-targets.ts";
 import { dialogHandlers, saveDialogStart, withTypedExtension } from "./dialogs.ts";
 import { fileHandlers, isNetworkPath, searchForFiles, seedRoot, type FileDeps } from "./files.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
+import { nameOfBytes } from "../../dev/engine/fixtures/long-names.ts";
 
 const temp = (prefix: string) => makeTempFolder(prefix);
 
@@ -103,6 +104,17 @@ describe("reading and writing files", () => {
     expect(existsSync(unchosen)).toBe(false);
     expect(await handlers.saveBinaryFile({ filePath: path.join(projects, "p1.bin"), data: new Uint8Array([7]).buffer })).toEqual({ success: true, path: path.join(projects, "p1.bin") });
     forgetChosenSavePaths();
+  });
+
+  test("saveFile and saveBinaryFile write a name of 254 bytes, and refuse one over 255 in words before writing", async () => {
+    const { handlers, projects } = setUp();
+    const fcpxml = path.join(projects, nameOfBytes("漢", "fcpxml"));
+    const picture = path.join(projects, nameOfBytes("👨‍👩‍👧", "png"));
+    expect(await handlers.saveFile({ filePath: fcpxml, data: "<fcpxml/>" })).toEqual({ success: true, path: fcpxml });
+    expect(await handlers.saveBinaryFile({ filePath: picture, data: new Uint8Array([7]).buffer })).toEqual({ success: true, path: picture });
+    const tooLong = path.join(projects, nameOfBytes("é", "srt", 300));
+    expect(await handlers.saveFile({ filePath: tooLong, data: "1" })).toEqual({ success: false, error: expect.stringMatching(/^Error: “é{50}…” is too long a name for a file: it takes 300 bytes/) });
+    expect(readdirSync(projects).sort()).toEqual([path.basename(fcpxml), path.basename(picture)].sort());
   });
 
   test("writeTempFile keeps WAV recordings only, in the private recordings folder", async () => {
@@ -284,6 +296,32 @@ describe("dialogs", () => {
     shell.dialogAnswers.push({ canceled: false, filePath: typed });
     shell.messageBoxAnswers.push(0);
     expect(await handlers.showSaveDialog({ filters })).toBe(`${typed}.fcpxml`);
+    forgetChosenSavePaths();
+  });
+
+  test.each([
+    ["a name over 255 bytes", (folder: string) => path.join(folder, nameOfBytes("é", "mp4", 300)), /^“é{50}…” is too long a name for a file: it takes 300 bytes, and a file name holds at most 255 /],
+    ["a name that passes 255 bytes once its extension is added", (folder: string) => path.join(folder, "é".repeat(127)), /^“é{50}…” is too long a name for a file: it takes 258 bytes, /],
+    ["a path past the system's longest", (folder: string) => path.join(folder, ...Array.from({ length: 20 }, () => "d".repeat(210)), "cut.mp4"), /^The folder .* lies too deep for the name “cut\.mp4”: with it the path takes \d+ bytes, and a path holds at most 4095\. /],
+  ])("%s is refused in words at the dialog's answer, and not made writable", async (_what, chosen, words) => {
+    forgetChosenSavePaths();
+    const shell = createMemoryShell();
+    const window = await shell.createWindow({});
+    const typed = chosen(temp("qm-too-long-"));
+    shell.dialogAnswers.push({ canceled: false, filePath: typed });
+    expect(await dialogHandlers({ shell, mainWindow: () => window }).showSaveDialog({ title: "Export", filters: [{ name: "MP4 video", extensions: ["mp4"] }] })).toBeNull();
+    expect(shell.callsOf("showMessageBox").map((call) => call[1])).toEqual([{ type: "warning", title: "Name too long", message: expect.stringMatching(words), buttons: ["OK"] }]);
+    expect(savePathAllowed(withTypedExtension(typed, [{ extensions: ["mp4"] }]), [])).toBe(false);
+  });
+
+  test("a name of 255 bytes in letters of several bytes is answered as chosen", async () => {
+    forgetChosenSavePaths();
+    const shell = createMemoryShell();
+    const window = await shell.createWindow({});
+    const typed = path.join(temp("qm-long-"), nameOfBytes("漢", "mp4", 255));
+    shell.dialogAnswers.push({ canceled: false, filePath: typed });
+    expect(await dialogHandlers({ shell, mainWindow: () => window }).showSaveDialog({ filters: [{ name: "MP4 video", extensions: ["mp4"] }] })).toBe(typed);
+    expect(shell.callsOf("showMessageBox")).toEqual([]);
     forgetChosenSavePaths();
   });
 

@@ -10,7 +10,7 @@ import { logger } from "../logger.ts";
 import { isFolder, isPlainFile } from "../path-kinds.ts";
 import { appVersion, checkRecordingFile, engineDataRoot, isDevRun, pathInsideDir, resourcesDir, toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
-import { saveRefusal, savePathAllowed, writeSaveTarget } from "../save-targets.ts";
+import { savePathAllowed, saveTargetRefusal, writeSaveTarget } from "../save-targets.ts";
 import type { DesktopShell, ShellWindow } from "../shell/types.ts";
 import { saveEngineBoardPdf } from "./board-pdf.ts";
 import { dialogHandlers } from "./dialogs.ts";
@@ -223,7 +223,8 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
   // The page names the file; the host writes it only where the user chose or inside its own folders.
   const writableFile = (filePath: string) => {
     const file = toLocalPath(filePath);
-    if (!deps.saveAllowed(file)) throw new Error(saveRefusal(file));
+    const refusal = saveTargetRefusal(file, deps.saveAllowed);
+    if (refusal) throw new Error(refusal);
     return file;
   };
   return {

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
-import { makeProject, makeTimeline } from "../../frontend/dev/test-support/editor-fixtures.ts";
+import { makeClip, makeProject, makeTimeline } from "../../frontend/dev/test-support/editor-fixtures.ts";
+import { defaultTracks } from "../../frontend/features/editor/editor-model.ts";
 import type { Clip, Project, ProjectAsset, Subtitle, Track } from "../../frontend/platform/projects/project-schema.ts";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
 
@@ -42,4 +43,15 @@ interface OneTimeline {
 export function oneTimelineProject({ id, name, assets, tracks, clips, subtitles = [] }: OneTimeline): Project {
   const timeline = makeTimeline("t-main", clips, { name: "Main cut", tracks, subtitles, fps: 24, aspectRatio: "16:9" });
   return makeProject({ id, name, assets, timelines: [timeline], activeTimelineId: "t-main" });
+}
+
+/** A project named `name` whose one timeline plays one shot of a second (a 320x180 picture) from the start. */
+export function oneShotProject(id: string, name: string, shot: string): Project {
+  return oneTimelineProject({
+    id,
+    name,
+    assets: [{ id: "asset-harbour", type: "video", path: shot, prompt: "Harbour", resolution: "320x180", duration: 1, createdAt: 1 }],
+    tracks: defaultTracks(),
+    clips: [makeClip("picture", { assetId: "asset-harbour", trackIndex: 0, startTime: 0, duration: 1 })],
+  });
 }
