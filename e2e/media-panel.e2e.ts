@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { XMLParser } from "fast-xml-parser";
 import { expect, inject, test } from "vitest";
 import { repoRoot, startHost } from "./support/host.ts";
 import { address, makeMediaFixtures } from "./support/media-fixtures.ts";
@@ -121,7 +122,7 @@ async function screenshots(page: Page, theme: string) {
   await page.locator("#editor-left-panel").screenshot({ path: path.join(SCREENSHOTS, `takes-${theme}.png`) });
 }
 
-test("assets are filtered, binned, band-selected, scrubbed, split into takes and revealed; timelines are made, renamed and deleted", async () => {
+test("assets are filtered, binned, band-selected, scrubbed, split into takes, a take added as itself and revealed; timelines are made, renamed and deleted", async () => {
   const media = makeFixtures();
   const bin = path.join(media.dir, "..", "bin");
   const revealed = path.join(media.dir, "..", "revealed.txt");
@@ -129,6 +130,10 @@ test("assets are filtered, binned, band-selected, scrubbed, split into takes and
   // The file manager is asked over D-Bus; this stand-in writes down what it was asked.
   writeFileSync(path.join(bin, "gdbus"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${revealed}'\n`);
   chmodSync(path.join(bin, "gdbus"), 0o755);
+  // The save dialog is zenity's; this stand-in answers with one file.
+  const saved = path.join(media.dir, "..", "cut.fcpxml");
+  writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' '${saved}'\n`);
+  chmodSync(path.join(bin, "zenity"), 0o755);
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { PATH: `${bin}:/usr/bin:${process.env.PATH}` } });
   try {
     const page = await startAsNewUser(host);
@@ -205,6 +210,22 @@ test("assets are filtered, binned, band-selected, scrubbed, split into takes and
     const takeMenu = page.getByRole("menu", { name: "Take menu" });
     expect(await takeMenu.getByText("Take 2 of 3").count()).toBe(1);
     await takeMenu.getByRole("menuitem", { name: "Create New Asset from Take" }).click();
+    // Take 3 onto the timeline while take 1 stays active: its clips show take 3, in the FCPXML too.
+    await takesView.getByRole("option", { name: "Take 3" }).click({ button: "right" });
+    await takeMenu.getByRole("menuitem", { name: "Add to Timeline" }).click();
+    await page.waitForFunction(() => {
+      const clips = JSON.parse(localStorage.getItem("kiv-project-project-media") ?? "{}").timelines?.[0].clips ?? [];
+      return clips.filter((clip: { assetId: string; takeIndex?: number }) => clip.assetId === "asset-takes" && clip.takeIndex === 2).length === 2;
+    });
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    const exportCard = page.getByRole("dialog", { name: "Export" });
+    await exportCard.getByRole("button", { name: /Package \(FCPXML\)/ }).click();
+    await exportCard.getByText("cut.fcpxml").waitFor();
+    const fcpxml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "", isArray: (name) => ["asset", "asset-clip"].includes(name) }).parse(readFileSync(saved, "utf8")).fcpxml;
+    const takeThree = fcpxml.resources.asset.find((entry: { name: string }) => entry.name === "take three.mp4");
+    expect(fcpxml.resources.asset.map((entry: { name: string }) => entry.name)).not.toContain("take two.mp4");
+    expect(fcpxml.library.event.project.sequence.spine.gap["asset-clip"].filter((clip: { ref: string }) => clip.ref === takeThree?.id).map((clip: { offset: string }) => clip.offset)).toEqual(["48/24s", "48/24s"]);
+    await exportCard.getByRole("button", { name: "Close export" }).click();
     await takesView.getByRole("button", { name: "Back to assets" }).click();
     expect(await cards(page).count()).toBe(6);
     const made = (await cards(page).first().getAttribute("data-asset-id"))!;
@@ -229,7 +250,7 @@ test("assets are filtered, binned, band-selected, scrubbed, split into takes and
     await timelines.getByRole("menuitem", { name: "New Timeline" }).click();
     const rows = timelines.getByRole("listitem");
     expect(await rows.count()).toBe(2);
-    expect(await rows.nth(0).locator(".timeline-row-summary").textContent()).toBe("1 clip · 2.00s");
+    expect(await rows.nth(0).locator(".timeline-row-summary").textContent()).toBe("3 clips · 4.00s");
     await rows.nth(1).dblclick();
     await timelines.getByLabel("Timeline name").fill("Second cut");
     await page.keyboard.press("Enter");

@@ -11,7 +11,7 @@ import {
   planSourceEdit,
   trackEndTime,
 } from "./clip-placement.ts";
-import { activeTimelineOf, defaultTracks } from "./editor-model.ts";
+import { activeTimelineOf, clipMediaPath, defaultTracks } from "./editor-model.ts";
 import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
 import { runActions } from "./test-outcome.ts";
 
@@ -263,6 +263,29 @@ describe("Add to Timeline", () => {
     expect(where(outcome.timeline.clips.slice(before.length))).toEqual(placed);
     expect(overwritePlacedClips(outcome.timeline.clips, outcome.timeline.clips.slice(before.length).map((clip) => clip.id))).toEqual(outcome.timeline.clips);
     expect(outcome.undoEntries).toBe(1);
+  });
+
+  test("from a take's menu the clips show that take whichever take is active or generated next; from the asset's own they follow the active take", () => {
+    const takes = ["/media/one.mp4", "/media/two.mp4", "/media/three.mp4"].map((path) => ({ path, createdAt: 1 }));
+    const shot = makeAsset("shot", { path: takes[1].path, duration: 4, takes, activeTakeIndex: 1 });
+    const state = stateOf([makeTimeline("t")], [shot]);
+    const outcome = runActions(state, (actions) => {
+      actions.addAssetsToTimeline({ assets: [{ ...shot, path: takes[0].path }], takeIndex: 0 });
+      actions.addAssetsToTimeline({ assets: [shot] });
+      // A take index the asset does not have is no take to keep.
+      actions.addAssetsToTimeline({ assets: [shot], takeIndex: 7 });
+    });
+    const shown = (result: typeof outcome) => result.timeline.clips.map((clip) => [clip.type, clip.takeIndex, clipMediaPath(result.state.editorModel.assets, clip)]);
+    expect(shown(outcome)).toEqual([
+      ["video", 0, takes[0].path],
+      ["audio", 0, takes[0].path],
+      ["video", undefined, takes[1].path],
+      ["audio", undefined, takes[1].path],
+      ["video", undefined, takes[1].path],
+      ["audio", undefined, takes[1].path],
+    ]);
+    const regenerated = runActions(outcome.state, (actions) => actions.applyGeneratedTake("shot", { path: "/media/four.mp4", createdAt: 2 }));
+    expect(shown(regenerated).map((entry) => entry[2])).toEqual([takes[0].path, takes[0].path, "/media/four.mp4", "/media/four.mp4", "/media/four.mp4", "/media/four.mp4"]);
   });
 
   test("an asset that cannot go anywhere records nothing", () => {

@@ -74,11 +74,26 @@ function placeAssets(state: EditorState, args: AssetPlacementArgs): EditorState 
   return withActiveTimeline(state, (current) => ({ ...current, tracks: [...tracks], clips }));
 }
 
+export interface AddedAssetsArgs {
+  assets: readonly ProjectAsset[];
+  /**
+   * The take the new clips show, for a take's own "Add to Timeline": they keep showing it
+   * whichever take becomes active. Absent (the asset's own menu), they follow the active take.
+   */
+  takeIndex?: number;
+}
+
+/** The clips showing the take when the asset has it; unchanged (following the active take) otherwise. */
+function showingTake(clips: Clip[], asset: ProjectAsset, takeIndex: number | undefined): Clip[] {
+  const valid = takeIndex !== undefined && Number.isInteger(takeIndex) && takeIndex >= 0 && takeIndex < (asset.takes?.length ?? 0);
+  return valid ? clips.map((clip) => ({ ...clip, takeIndex })) : clips;
+}
+
 /**
  * "Add to Timeline": each asset in turn where `addedPlacement` puts it, from the playhead's
  * frame, so none covers a clip, the ones added before it included.
  */
-function addAssets(state: EditorState, args: { assets: readonly ProjectAsset[] }): EditorState {
+function addAssets(state: EditorState, args: AddedAssetsArgs): EditorState {
   const timeline = activeTimeline(state);
   if (!timeline || !args?.assets) return state;
   const playhead = roundToFrame(state.session.transport.currentTime, selectTimelineFps(state));
@@ -88,7 +103,7 @@ function addAssets(state: EditorState, args: { assets: readonly ProjectAsset[] }
     const placement = addedPlacement(asset, tracks, clips, playhead);
     if (placement.clips.length === 0) continue;
     tracks = placement.tracks;
-    clips = [...clips, ...placement.clips];
+    clips = [...clips, ...showingTake(placement.clips, asset, args.takeIndex)];
   }
   if (clips === timeline.clips && tracks === timeline.tracks) return state;
   return withActiveTimeline(state, (current) => ({ ...current, tracks: [...tracks], clips: [...clips] }));

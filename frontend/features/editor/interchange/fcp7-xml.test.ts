@@ -174,8 +174,9 @@ describe("fcp7ExportClips", () => {
     expect(written.map((c) => [c.name, c.filePath, c.sourceDuration, c.width, c.height])).toEqual([
       ["Interview", "C:\\Media\\own.mov", 2, 1920, 1080],
       ["own2.mov", "C:\\Media\\own2.mov", 3, 1920, 1080],
-      ["library.mp4", "/media/take-2.mp4", 12, 1280, 720],
-      ["library.mp4", "/media/take-1.mp4", 12, 1280, 720],
+      // Named after the take's own file, as the FCPXML names it.
+      ["take-2.mp4", "/media/take-2.mp4", 12, 1280, 720],
+      ["take-1.mp4", "/media/take-1.mp4", 12, 1280, 720],
     ]);
     expect(written[3].trackIndex).toBe(1);
   });

@@ -44,9 +44,10 @@ export function fcp7ExportClips(clips: readonly Clip[], assets: readonly Project
     const asset = exportClipAsset(assets, clip) ?? clip.asset;
     const takes = asset.takes ?? [];
     const take = takes.length > 0 ? takeAt(takes, clip.takeIndex ?? asset.activeTakeIndex ?? 0) : undefined;
+    const filePath = take?.path ?? asset.path;
     result.push({
-      name: clip.importedName || lastPathSegment(asset.path) || "clip",
-      filePath: take?.path ?? asset.path,
+      name: clip.importedName || lastPathSegment(filePath) || "clip",
+      filePath,
       trackIndex: clip.trackIndex,
       type: clip.type,
       startTime: clip.startTime,

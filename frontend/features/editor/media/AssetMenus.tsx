@@ -15,9 +15,8 @@ import { MenuFrame, MenuHeading, MenuItem, MenuRule } from "./MenuFrame.tsx";
 // The asset menu, the take menu and the bin menu of the media panel.
 
 export interface AssetMenuOperations {
-  /** Places the asset on a track (0 by default) after its last clip, or at the start time. */
-  /** "Add to Timeline": the asset where it covers no clip. */
-  addToTimeline(asset: ProjectAsset): void;
+  /** "Add to Timeline": the asset where it covers no clip; with a take index, its clips show that take. */
+  addToTimeline(asset: ProjectAsset, takeIndex?: number): void;
   handleRegenerate(assetId: string): void;
   handleCancelRegeneration(): void;
   canCancelInFlight: boolean;
@@ -220,7 +219,7 @@ export function TakeContextMenu({ asset, takeIndex, x, y, addToTimeline, onClose
     <MenuFrame label="Take menu" x={x} y={y} onClose={onClose}>
       <MenuHeading>{`Take ${takeIndex + 1} of ${takes}`}</MenuHeading>
       {takeIndex !== activeTakeIndexOf(asset) ? <MenuItem onSelect={run(() => actions.setAssetActiveTake(asset.id, takeIndex))}>Set as Active Take</MenuItem> : null}
-      <MenuItem onSelect={run(() => addToTimeline(assetForTake(asset, take)))}>Add to Timeline</MenuItem>
+      <MenuItem onSelect={run(() => addToTimeline(assetForTake(asset, take), takeIndex))}>Add to Timeline</MenuItem>
       <MenuItem onSelect={run(() => actions.addAssetToEditor(createAssetFromTake(asset, take)))}>Create New Asset from Take</MenuItem>
       {takes > 1 ? (
         <MenuItem

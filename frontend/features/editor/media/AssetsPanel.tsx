@@ -385,7 +385,7 @@ export function AssetsPanel(props: AssetsPanelProps) {
     setBinText("");
   }, []);
 
-  const addToTimeline = useCallback((asset: ProjectAsset) => actions.addAssetsToTimeline({ assets: [asset] }), [actions]);
+  const addToTimeline = useCallback((asset: ProjectAsset, takeIndex?: number) => actions.addAssetsToTimeline({ assets: [asset], takeIndex }), [actions]);
 
   // Cards call back through one object that never changes, reading the latest inputs.
   const latest = useRef({ props, rangeOrder, deleteAsset });
