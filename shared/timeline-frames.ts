@@ -20,3 +20,16 @@ export function timelineEnd(
   for (const overlay of textOverlays) end = Math.max(end, overlay.endTime);
   return end;
 }
+
+/**
+ * How many frames a timeline lasts: every frame that begins before its end, as a clip
+ * holds the frames that begin inside it. The export renders this many; the editor's
+ * length, its monitor's total and the interchange files' sequences count the same.
+ */
+export function timelineFrames(
+  clips: readonly { startTime: number; duration: number }[],
+  textOverlays: readonly { endTime: number }[],
+  fps: number,
+): number {
+  return framesAt(timelineEnd(clips, textOverlays), fps);
+}

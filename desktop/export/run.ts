@@ -5,7 +5,7 @@ import type { Writable } from "node:stream";
 import { diskFilledText, reportsNoSpace, unreadableSource, unreadableSourceText, type SpaceFigures } from "../../shared/ffmpeg-failures.ts";
 import { runStreaming, type ExportRunResult, type StepFeed } from "../ffmpeg/run.ts";
 import { moveIntoSaveTarget } from "../save-targets.ts";
-import { framesAt, timelineEnd } from "../../shared/timeline-frames.ts";
+import { timelineEnd, timelineFrames } from "../../shared/timeline-frames.ts";
 import { buildFilterGraph, plainNumber } from "./filter-graph.ts";
 import type { FilterScriptOption } from "./filter-form.ts";
 import { MIX_CHANNELS, MIX_SAMPLE_RATE, mixdownAudio, RELINK_SOURCE, type ClipDecoder, type MixdownOptions } from "./mixdown.ts";
@@ -52,7 +52,7 @@ export const EXPORT_CANCELLED = "The export was cancelled.";
 
 export function prepareExport(clips: readonly CompositorClip[], textClips: readonly TextOverlay[], fps: number): PreparedExport {
   const end = timelineEnd(clips, textClips);
-  return { plan: planPictureTrack(clips, { endTime: end }), end, frames: framesAt(end, fps) };
+  return { plan: planPictureTrack(clips, { endTime: end }), end, frames: timelineFrames(clips, textClips, fps) };
 }
 
 /** The final streams' arguments of a codec, or null for a codec the exporter does not write. */

@@ -2,15 +2,18 @@ import fc from "fast-check";
 import { XMLParser } from "fast-xml-parser";
 import { describe, expect, test } from "vitest";
 import { segmentFrames } from "../../../desktop/export/filter-graph.ts";
+import { prepareExport } from "../../../desktop/export/run.ts";
 import { DISSOLVE_JOIN_TOLERANCE as HOST_DISSOLVE_JOIN_TOLERANCE, planPictureTrack, type ExportPlan } from "../../../desktop/export/picture-plan.ts";
 import { framesAt, timelineEnd } from "../../../shared/timeline-frames.ts";
-import { TRANSITION_TYPES, type Clip, type Letterbox, type Track, type Transition } from "../../platform/projects/project-schema.ts";
+import { TRANSITION_TYPES, type Clip, type FrameRate, type Letterbox, type Track, type Transition } from "../../platform/projects/project-schema.ts";
 import { compositionAt, DISSOLVE_JOIN_TOLERANCE, fadeAt, partitionClips, wipeAt } from "./composition.ts";
 import { defaultTracks } from "./editor-model.ts";
 import { buildCompositorClips } from "./export-clips.ts";
 import { writeFcpxml } from "./fcpxml.ts";
 import { fcp7ExportClips, writeFcp7Xml } from "./interchange/fcp7-xml.ts";
-import { makeAsset, makeClip } from "../../dev/test-support/editor-fixtures.ts";
+import { makeAsset, makeClip, makeTimeline, stateOf } from "../../dev/test-support/editor-fixtures.ts";
+import { formatTimecode } from "./editor-formats.ts";
+import { selectTimelineLength } from "./editor-selectors.ts";
 
 // What the monitor shows and what the exporter renders come from two copies of one
 // set of rules, one per process. This runs the same timelines through both and
@@ -242,6 +245,11 @@ describe("every export gives each clip the same frames", () => {
 
     expect(fcpxml).toEqual(fromVideo);
     expect(fcp7).toEqual(fromVideo);
-    expect([fcpxmlFrames(sequence.duration), fcp7Document.duration]).toEqual([framesAt(end, fps), framesAt(end, fps)]);
+    // The editor's own length (the monitor's total) counts the frames the video has.
+    const frames = prepareExport(exported, [], fps).frames;
+    // (29.97 is no rate the editor offers; its length reads any rate alike.)
+    const editorLength = selectTimelineLength(stateOf([makeTimeline("t", clips, { fps: fps as FrameRate, tracks })]));
+    expect([fcpxmlFrames(sequence.duration), fcp7Document.duration, formatTimecode(editorLength, fps)]).toEqual([frames, frames, formatTimecode(frames / fps, fps)]);
+    expect(frames).toBe(framesAt(end, fps));
   });
 });

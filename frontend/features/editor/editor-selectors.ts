@@ -1,3 +1,4 @@
+import { timelineFrames } from "../../../shared/timeline-frames.ts";
 import type { Clip, ProjectAsset, Subtitle, Timeline, Track } from "../../platform/projects/project-schema.ts";
 import { DEFAULT_ASPECT_RATIO, DEFAULT_FPS } from "../../platform/projects/project-schema.ts";
 import { COLOR_LABELS, fileNameFromPath } from "./editor-formats.ts";
@@ -28,19 +29,26 @@ export const selectTimelineSubtitles = (state: EditorState): readonly Subtitle[]
 export const selectTimelineFps = (state: EditorState): number => selectActiveTimeline(state)?.fps ?? DEFAULT_FPS;
 export const selectTimelineAspectRatio = (state: EditorState): string => selectActiveTimeline(state)?.aspectRatio ?? DEFAULT_ASPECT_RATIO;
 
-// Several panels each follow the duration; a list of clips is never changed in place, so its end is found once.
-const clipListEnds = new WeakMap<readonly Clip[], number>();
+// Several panels each follow the length; a list of clips is never changed in place, so its frames are counted once for a frame rate.
+const clipListFrames = new WeakMap<readonly Clip[], { fps: number; frames: number }>();
 
-/** The timeline's length: the end of the active timeline's last clip, 0 without clips. */
-export function selectTimelineLength(state: EditorState): number {
+/** How many frames the active timeline lasts, counted as the export counts them (`timelineFrames`); 0 without clips. */
+export function selectTimelineFrames(state: EditorState): number {
   const clips = selectTimelineClips(state);
-  let end = clipListEnds.get(clips);
-  if (end === undefined) {
-    end = 0;
-    for (const clip of clips) end = Math.max(end, clipEnd(clip));
-    clipListEnds.set(clips, end);
-  }
-  return end;
+  const fps = selectTimelineFps(state);
+  const counted = clipListFrames.get(clips);
+  if (counted?.fps === fps) return counted.frames;
+  const frames = timelineFrames(clips, [], fps);
+  clipListFrames.set(clips, { fps, frames });
+  return frames;
+}
+
+/**
+ * The timeline's length: the span of its frames, so it ends where the export's last frame
+ * does (a last clip ending inside a frame keeps that frame); 0 without clips.
+ */
+export function selectTimelineLength(state: EditorState): number {
+  return selectTimelineFrames(state) / selectTimelineFps(state);
 }
 
 /** The span the timeline's ruler and tracks draw: its length, at least 30 seconds, so there is room to place clips. */

@@ -105,6 +105,23 @@ describe("transport buttons", () => {
     expect(bar.getAttribute("aria-valuenow")).toBe("1.5");
   });
 
+  test("a last clip ending inside a frame keeps that frame: the total, the scrub bar and Go to Out count the frames the export renders", () => {
+    // A sound measured at 7.366531 s: 184.16 frames at 25 fps, of which 185 begin inside it.
+    const sound = makeClip("song", { type: "audio", trackIndex: 3, duration: 7.366531 });
+    const store = createEditorStore(stateOf([makeTimeline("t", [sound], { fps: 25 })]));
+    const { transport } = mountBar(store);
+    expect(screen.getByTestId("monitor-duration").textContent).toBe("00:00:07:10");
+    press("Go to Out Point");
+    expect(transport().currentTime).toBeCloseTo(185 / 25, 9);
+    cleanup();
+    render(
+      <EditorStoreProvider store={store}>
+        <ProgramMonitor playbackTimeRef={{ current: 0 }} />
+      </EditorStoreProvider>,
+    );
+    expect(screen.getByRole("slider", { name: "Playhead" }).getAttribute("aria-valuemax")).toBe("7.4");
+  });
+
   test("play pauses while playing; the frame menu changes the timeline's frame rate and stays open", () => {
     const store = createEditorStore(stateOf([makeTimeline("t", [makeClip("c")])]));
     const { transport } = mountBar(store);
