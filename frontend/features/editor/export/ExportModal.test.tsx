@@ -175,6 +175,27 @@ describe("the video route", () => {
     expect(button.title).toBe("Video export");
   });
 
+  test.each([
+    ["Export Video", "Choose where to save the video...", "Rendering video...", "exportNative"],
+    [/Package \(FCPXML\)/, "Choose where to save the FCPXML package...", "Generating FCPXML...", "saveFile"],
+  ] as const)("%s waits for a place to save while the save dialog is open, and only then shows its progress", async (button, waiting, working, writer) => {
+    let choose: (file: string) => void = () => {};
+    let finish: ((value: { success: true; path: string }) => void) | null = null;
+    const { requests } = mount({ showSaveDialog: () => new Promise<string>((resolve) => (choose = resolve)), [writer]: () => new Promise((resolve) => (finish = resolve)) });
+    click(button);
+    await screen.findByText(waiting);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByText(/% complete|Preparing|Rendering video|Generating FCPXML/)).toBeNull();
+    expect(requests).toEqual([]);
+    await act(async () => choose("/home/me/cut.out"));
+    await screen.findByText(working);
+    expect(screen.getByRole("progressbar", { name: "Export progress" })).toBeTruthy();
+    expect(screen.queryByText(waiting)).toBeNull();
+    await waitFor(() => expect(finish).not.toBeNull());
+    await act(async () => finish!({ success: true, path: "/home/me/cut.out" }));
+    await screen.findByText("Export complete");
+  });
+
   test("cancelling the save dialog returns to the settings without a message", async () => {
     const { requests } = mount({ showSaveDialog: () => null });
     click("Export Video");

@@ -44,7 +44,8 @@ export interface ExportModalProps {
   presets?: (timelineFps: number) => ExportPreset[];
 }
 
-type Phase = "idle" | "exporting" | "done" | "error";
+/** "choosing": the save dialog is open; nothing is written or rendered before its answer. */
+type Phase = "idle" | "choosing" | "exporting" | "done" | "error";
 type Kind = "package" | "video";
 
 const NO_RESULT = "The desktop exporter did not return a result.";
@@ -160,7 +161,7 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
     const active = selectActiveTimeline(state);
     if (!active) return;
     setKind("package");
-    setPhase("exporting");
+    setPhase("choosing");
     setProgress(0);
     setError(null);
     try {
@@ -174,6 +175,7 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
         toIdle();
         return;
       }
+      setPhase("exporting");
       setProgress(50);
       // The package keeps the timeline's own format, whatever the video settings say.
       const own = timelineFormat(active);
@@ -204,10 +206,10 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
     const { settings: chosen, canvas } = effective;
     const entry = codecEntry(chosen.codec);
     setKind("video");
-    setPhase("exporting");
+    setPhase("choosing");
     setProgress(0);
     setError(null);
-    setStatus("Preparing...");
+    setStatus("");
     try {
       const api = requireDesktopApi();
       const filePath = await api.showSaveDialog({
@@ -220,6 +222,8 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
         toIdle();
         return;
       }
+      setPhase("exporting");
+      setStatus("Preparing...");
       const timelineTracks = selectTracks(state);
       const assets = selectAssets(state);
       const textClips = orderedTextClips(timelineClips, timelineTracks);
@@ -280,7 +284,18 @@ export function ExportModal({ projectName, variant = "modal", presets }: ExportM
   };
 
   let body: ReactNode;
-  if (phase === "exporting") {
+  if (phase === "choosing") {
+    body = (
+      <div className="export-progress" aria-live="polite">
+        <Text variant="body" size="md">
+          {kind === "package" ? "Choose where to save the FCPXML package..." : "Choose where to save the video..."}
+        </Text>
+        <Text size="sm" className="text-kiv-text-tertiary">
+          {kind === "package" ? "The package is written once you pick a file in the save dialog." : "Rendering starts once you pick a file in the save dialog."}
+        </Text>
+      </div>
+    );
+  } else if (phase === "exporting") {
     body = (
       <div className="export-progress" aria-live="polite">
         <Loader2 className="export-spinner" size={28} aria-hidden="true" />
