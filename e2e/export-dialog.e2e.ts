@@ -6,14 +6,19 @@ import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { expect, inject, test } from "vitest";
 import { inkBox, yellowInk } from "../desktop/export/fixtures/burnt-in-text.ts";
 import { numberedVideo, probeStream, rgbFrames } from "../desktop/export/fixtures/export-fixtures.ts";
+import { makeProject, makeTimeline } from "../frontend/dev/test-support/editor-fixtures.ts";
+import { defaultTracks } from "../frontend/features/editor/editor-model.ts";
 import { DEFAULT_TEXT_STYLE } from "../frontend/platform/projects/project-schema.ts";
 import { repoRoot, startHost } from "./support/host.ts";
-import { openHash, scriptedDialog, startAsNewUser } from "./support/studio.ts";
+import { ffmpeg } from "./support/project-fixtures.ts";
+import { openHash, openInEditor, scriptedDialog, startAsNewUser, startWithProjects } from "./support/studio.ts";
+import { savedProject, timelineAdder } from "./support/third-road.ts";
 import { makeTempFolder } from "../scripts/temp-folders.mjs";
 
 // The editor's exports through the real host: a video with a burnt-in text clip and
 // subtitle laid out in the page, an FCPXML package, an FCP 7 XML file, and an SRT file
-// written and read back, each to the file the save dialog answered.
+// written and read back, each to the file the save dialog answered; and a sound whose
+// header tells no length, whose frames the monitor, the video and the FCPXML count alike.
 
 const SCREENSHOTS = path.join(repoRoot, ".test-results", "screenshots", "export-dialog");
 const FPS = 24;
@@ -214,6 +219,56 @@ test("the editor exports a video with burnt-in text, an FCPXML package, FCP 7 XM
       ["Night falls", 1, 2.5],
     ]);
     await shoot(page, "6-after-srt-import");
+  } finally {
+    await host.stop();
+  }
+});
+
+test("an MP3 whose header tells no length, on a 25 fps timeline: the monitor's total, the video and the FCPXML count the same frames; the export waits for its file", async () => {
+  const home = makeTempFolder("qm-e2e-export-frames-");
+  // 7.34 s of sound, which the encoder's padding makes 7.3665 s: 184.16 frames at 25 fps.
+  const song = path.join(home, "Evening song.mp3");
+  ffmpeg("-f", "lavfi", "-i", "sine=frequency=330:duration=7.34", "-write_xing", "0", song);
+  const project = makeProject({
+    id: "project-song",
+    name: "Song",
+    assets: [],
+    timelines: [makeTimeline("t-song", [], { name: "Song cut", tracks: defaultTracks(), fps: 25, aspectRatio: "16:9" })],
+    activeTimelineId: "t-song",
+  });
+  const dialog = scriptedDialog(home);
+  const host = await startHost({ devServerPort: inject("devServerPort"), home, env: { PATH: `${dialog.bin}${path.delimiter}${process.env.PATH}` } });
+  try {
+    const page = await startWithProjects(host, { width: 1280, height: 860 }, [project]);
+    await openInEditor(page, project.id);
+    await timelineAdder(page)(song);
+    const [clip] = (await savedProject(page)).timelines[0].clips;
+    // It ends inside a frame, which it holds: 185 frames begin within it.
+    expect(Math.floor(clip.duration * 25)).toBe(184);
+    const timecode = (await page.getByTestId("monitor-duration").textContent())!.split(":").map(Number);
+    expect(((timecode[0] * 60 + timecode[1]) * 60 + timecode[2]) * 25 + timecode[3]).toBe(185);
+
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    const card = page.getByRole("dialog", { name: "Export" });
+    const fcpxml = path.join(home, "song.fcpxml");
+    dialog.answer(fcpxml);
+    await card.getByRole("button", { name: /Package \(FCPXML\)/ }).click();
+    await card.getByText("song.fcpxml").waitFor();
+    const sequence = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "" }).parse(readFileSync(fcpxml, "utf8")).fcpxml.library.event.project.sequence;
+    expect(sequence.duration).toBe("185/25s");
+    await card.getByRole("button", { name: "Export Another" }).click();
+
+    // While the save dialog is open, the export says it waits for a file and renders nothing.
+    const video = path.join(home, "song.mp4");
+    dialog.hold();
+    await card.getByRole("button", { name: "Export Video" }).click();
+    await card.getByText("Choose where to save the video...").waitFor();
+    expect(await card.getByRole("progressbar").count()).toBe(0);
+    expect(host.output()).not.toContain("[Export] Length:");
+    await shoot(page, "7-waiting-for-a-file");
+    dialog.answer(video);
+    await card.getByText("Export complete").waitFor({ timeout: 60_000 });
+    expect(probeStream(video, "v").nb_read_packets).toBe("185");
   } finally {
     await host.stop();
   }

@@ -1,6 +1,6 @@
 // Walking the started studio in its window: boot phases, a new user's first start and
 // moving between pages.
-import { chmodSync, cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { RunningHost } from "./host.ts";
@@ -161,14 +161,25 @@ export async function savedTimelineClipsWhen<T>(page: Page, projectId: string, c
   return clips;
 }
 
-/** The file dialog is zenity's on Linux; a stand-in on PATH answers with the path the test wrote. */
-export function scriptedDialog(home: string): { bin: string; answer: (file: string) => void } {
+/**
+ * The file dialog is zenity's on Linux; a stand-in on PATH answers with the path the test
+ * wrote. After `hold`, the next dialog stays open until the test answers.
+ */
+export function scriptedDialog(home: string): { bin: string; answer: (file: string) => void; hold: () => void } {
   const bin = path.join(home, "bin");
   const answerFile = path.join(home, "dialog-answer");
+  const holdFile = path.join(home, "dialog-held");
   mkdirSync(bin, { recursive: true });
-  writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\ncat '${answerFile}'\n`);
+  writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\nwhile [ -e '${holdFile}' ]; do sleep 0.05; done\ncat '${answerFile}'\n`);
   chmodSync(path.join(bin, "zenity"), 0o755);
-  return { bin, answer: (file) => writeFileSync(answerFile, `${file}\n`) };
+  return {
+    bin,
+    answer: (file) => {
+      writeFileSync(answerFile, `${file}\n`);
+      rmSync(holdFile, { force: true });
+    },
+    hold: () => writeFileSync(holdFile, ""),
+  };
 }
 
 /** A JSON call to the engine with the page's own address and token; a refusal throws with the engine's answer. */
