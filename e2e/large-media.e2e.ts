@@ -1,6 +1,7 @@
 // Files of hundreds of megabytes through the window: read whole through the media address
 // or the bridge, the window's link to the host holds and the host answers at once after;
-// a window whose browser is lost comes back on the screen and tab it showed, an export
+// a window whose browser is lost comes back on the screen and tab it showed (and the
+// editor's timeline tabs), an export
 // started there told by a line that covers no control and goes once read; and what the
 // page stored a moment before its browser, or the host and its browser, were killed is
 // there when the window comes back.
@@ -106,7 +107,7 @@ test("whole reads of 120 MB and 600 MB files come through, the bridge reads in p
   }
 });
 
-test("a window whose browser is killed during an export opens again on the screen and tab it showed; the export's line covers no control and goes once read", async () => {
+test("a window whose browser is killed during an export opens again on the screen and tab it showed, with the editor's timeline tabs; the export's line covers no control and goes once read", async () => {
   const home = makeTempFolder("qm-e2e-lost-window-");
   const dialog = scriptedDialog(home);
   const clip = path.join(home, "Harbour walk.mp4");
@@ -118,6 +119,14 @@ test("a window whose browser is killed during an export opens again on the scree
     await page.setViewportSize({ width: 1440, height: 810 });
     const addToTimeline = await newProjectEditor(page, "Harbour cut");
     await addToTimeline(clip);
+    // A second timeline opened as a tab, then back to the first, which the export renders.
+    const tabsOf = (shown: Page) => shown.getByRole("tablist", { name: "Timelines" }).getByRole("tab");
+    const tabIds = (shown: Page) => tabsOf(shown).evaluateAll((found) => found.map((tab) => `${(tab as HTMLElement).dataset.timelineId} ${tab.getAttribute("aria-selected")}`));
+    await page.getByRole("button", { name: "New timeline" }).click();
+    await expect.poll(() => tabsOf(page).count()).toBe(2);
+    await tabsOf(page).first().click();
+    const tabs = await tabIds(page);
+    expect(tabs.map((tab) => tab.split(" ")[1])).toEqual(["true", "false"]);
     const projectHash = new URL(page.url()).hash;
     expect(projectHash).toMatch(/^#\/projects\/[^?]+\?page=edit$/);
     await page.getByRole("button", { name: "Export", exact: true }).click();
@@ -137,6 +146,8 @@ test("a window whose browser is killed during an export opens again on the scree
     const selected = again.getByRole("tablist", { name: "Project views" }).getByRole("tab", { selected: true });
     await expect.poll(() => selected.textContent(), { timeout: 30_000 }).toBe("Video Editor");
     await again.getByTestId("timeline-panel").waitFor({ timeout: 30_000 });
+    // The editor's tabs come back as they were.
+    expect(await tabIds(again)).toEqual(tabs);
     expect((await askEngine(again)).answer).toBe("answered");
     expect(host.process.exitCode).toBeNull();
 

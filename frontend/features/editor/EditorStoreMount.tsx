@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { useProjects, type PendingTakeUpdate } from "../../platform/projects/project-store.tsx";
 import type { Project } from "../../platform/projects/project-schema.ts";
 import { applyPendingClipTakeUpdate } from "./actions/document-actions.ts";
@@ -8,6 +8,7 @@ import { EditorStoreProvider } from "./editor-react.tsx";
 import { createEditorState } from "./editor-state.ts";
 import { createEditorStore } from "./editor-store.ts";
 import { pendingTakeExists, takeInStoredChanges } from "./stored-changes.ts";
+import { keepTimelineTabs, withKeptTimelineTabs } from "./timeline-tabs.ts";
 import { VideoEditorPage } from "./VideoEditorPage.tsx";
 
 export interface EditorStoreMountProps {
@@ -27,7 +28,10 @@ export interface EditorStoreMountProps {
  */
 export function EditorStoreMount({ currentProject, saveProject, pendingRetakeUpdate, pendingIcLoraUpdate, children }: EditorStoreMountProps) {
   const { editorStores } = useProjects();
-  const [store] = useState(() => editorStores.open(currentProject, () => createEditorStore(createEditorState(editorModelFromProject(currentProject)))));
+  const [store] = useState(() =>
+    editorStores.open(currentProject, () => createEditorStore(withKeptTimelineTabs(createEditorState(editorModelFromProject(currentProject)), currentProject.id))),
+  );
+  useEffect(() => keepTimelineTabs(store, currentProject.id), [store, currentProject.id]);
   // The editor is drawn in the render this mount's commit starts, before the page paints,
   // not in the navigation's interruptible render: a large project's editor takes long
   // enough to draw that the queue's poll results kept breaking into that render, and each

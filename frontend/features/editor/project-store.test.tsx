@@ -7,7 +7,7 @@ import { createEditorStore, type EditorStore } from "./editor-store.ts";
 import { EDITOR_RELOAD_MESSAGE, projectRevision } from "../../platform/projects/editor-store-registry.ts";
 import { projectLog } from "../../platform/projects/project-log.ts";
 import type { Project } from "../../platform/projects/project-schema.ts";
-import { PROJECT_IDS_KEY, RECENT_PROJECTS_KEY, projectStorageKey, readProjectText } from "../../platform/projects/project-storage.ts";
+import { PROJECT_IDS_KEY, RECENT_PROJECTS_KEY, TIMELINE_TABS_KEY_PREFIX, projectStorageKey, readProjectText } from "../../platform/projects/project-storage.ts";
 import { ProjectProvider, useProjects } from "../../platform/projects/project-store.tsx";
 
 const NOW = 1_800_000_000_000;
@@ -113,7 +113,9 @@ test("deleteProject of the active project clears it everywhere", () => {
   act(() => store.current.activateProject(project.id));
   expect(stored(RECENT_PROJECTS_KEY)).toEqual([{ id: project.id, lastOpenedAt: NOW }]);
   const first = openEditor(store, store.current.activeProject!);
+  localStorage.setItem(TIMELINE_TABS_KEY_PREFIX + project.id, "[]");
   act(() => store.current.deleteProject(project.id));
+  expect(localStorage.getItem(TIMELINE_TABS_KEY_PREFIX + project.id)).toBeNull();
   expect(store.current.activeProject).toBeNull();
   expect(store.current.projectIds).toEqual([]);
   expect(localStorage.getItem(projectStorageKey(project.id))).toBeNull();

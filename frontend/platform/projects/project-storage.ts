@@ -6,6 +6,8 @@ export const PROJECT_STORAGE_PREFIX = "kiv-project-";
 export const PROJECT_IDS_KEY = "kiv-project-ids";
 export const LEGACY_PROJECTS_KEY = "kiv-projects";
 export const RECENT_PROJECTS_KEY = "kiv-desktop.sidebarRecentProjects";
+/** Before a project's id: the ids of the timelines its editor has open as tabs, as a JSON list. */
+export const TIMELINE_TABS_KEY_PREFIX = "quillmere.editor.timelineTabs:";
 
 export const RECENT_PROJECTS_LIMIT = 4;
 export const RECENT_PROJECT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -83,6 +85,7 @@ export function writeProject(id: string, project: unknown): Project {
 
 export function removeStoredProject(id: string): void {
   localStorage.removeItem(projectStorageKey(id));
+  localStorage.removeItem(TIMELINE_TABS_KEY_PREFIX + id);
 }
 
 export function readProjectIds(): string[] {
