@@ -79,10 +79,31 @@ export function nameRefusedText(file: string): string {
   return `The file system of ${path.dirname(file)} does not take a name as long as “${shownName(path.basename(file))}”. Choose a shorter name, then try again.`;
 }
 
-/** A save's failure in words when the file system refused the name as too long; any other failure as it is. */
-function inWords(error: unknown, file: string): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENAMETOOLONG" ? Object.assign(new Error(nameRefusedText(file), { cause: error }), { code: "ENAMETOOLONG" }) : error;
+/**
+ * A save's refusal by the system in words: what was not saved, where, and what to do. The
+ * system's code stays on the error for callers that act on it (an export names a full disk
+ * with its own figures) and its own error rides along as the cause, for the log; an error
+ * of ours, or a code without words here, is passed on as it is.
+ */
+export function saveFailureInWords(error: unknown, file: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== "string") return error;
+  const folder = path.dirname(file);
+  const name = path.basename(file);
+  const words: Record<string, string> = {
+    ENAMETOOLONG: nameRefusedText(file),
+    ENOENT: `The folder ${folder} does not exist, so ${name} was not saved. Choose another folder, then try again.`,
+    ENOTDIR: `A part of ${folder} is a file, not a folder, so ${name} was not saved. Choose another folder, then try again.`,
+    EISDIR: `${file} is a folder, so nothing was saved in its place. Choose a file name, then try again.`,
+    EACCES: `Quillmere is not allowed to write in ${folder}, so ${name} was not saved. Choose another folder, or give your account access to this one, then try again.`,
+    EROFS: `The disk of ${folder} can only be read, so ${name} was not saved. Choose a folder on another disk, then try again.`,
+    ENOSPC: `The disk of ${folder} is full, so ${name} was not saved. Free some space on it, then try again.`,
+    EDQUOT: `Your share of the disk of ${folder} is used up, so ${name} was not saved. Free some space on it, then try again.`,
+  };
+  words.EPERM = words.EACCES;
+  return code in words ? Object.assign(new Error(words[code], { cause: error }), { code }) : error;
 }
+
 
 /** Why the page may not have the host write this path, in words, or null when it may: a name too long first, then the save rule. */
 export function saveTargetRefusal(file: string, allowed: (file: string) => boolean): string | null {
@@ -112,7 +133,7 @@ const OPEN_FOR_SAVING = constants.O_WRONLY | constants.O_CREAT | constants.O_TRU
 /** Writes a file the rule allowed, never through a link at its name. */
 export async function writeSaveTarget(file: string, data: string | Uint8Array): Promise<void> {
   const handle = await open(file, OPEN_FOR_SAVING, 0o666).catch((error: unknown) => {
-    throw inWords(error, file);
+    throw saveFailureInWords(error, file);
   });
   try {
     if (!(await handle.stat()).isFile()) throw new Error(saveRefusal(file));
@@ -130,7 +151,7 @@ export async function writeSaveTarget(file: string, data: string | Uint8Array): 
 export async function streamIntoSaveTarget(target: string, chunks: AsyncIterable<Uint8Array>, expectedBytes?: number): Promise<void> {
   const beside = workFileBeside(target);
   const handle = await open(beside, "wx", 0o666).catch((error: unknown) => {
-    throw inWords(error, target);
+    throw saveFailureInWords(error, target);
   });
   let written = 0;
   try {
@@ -147,7 +168,7 @@ export async function streamIntoSaveTarget(target: string, chunks: AsyncIterable
     await rename(beside, target);
   } catch (error) {
     await rm(beside, { force: true });
-    throw inWords(error, target);
+    throw saveFailureInWords(error, target);
   }
 }
 
@@ -162,18 +183,18 @@ export async function moveIntoSaveTarget(finished: string, target: string): Prom
     await rename(finished, target);
     return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw inWords(error, target);
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw saveFailureInWords(error, target);
   }
   const beside = workFileBeside(target);
   await writeFile(beside, "", { flag: "wx", mode: 0o666 }).catch((error: unknown) => {
-    throw inWords(error, target);
+    throw saveFailureInWords(error, target);
   });
   try {
     await copyWholeFile(finished, beside);
     await rename(beside, target);
   } catch (error) {
     await rm(beside, { force: true });
-    throw inWords(error, target);
+    throw saveFailureInWords(error, target);
   }
   await rm(finished, { force: true });
 }

@@ -55,6 +55,27 @@ export function prepareExport(clips: readonly CompositorClip[], textClips: reado
   return { plan: planPictureTrack(clips, { endTime: end }), end, frames: timelineFrames(clips, textClips, fps) };
 }
 
+/** Each codec's name as the export dialog shows it, and the kinds of file (by extension) it is written into, its own first. */
+const CODEC_CONTAINERS: Readonly<Record<string, { label: string; extensions: readonly string[] }>> = {
+  h264: { label: "H.264", extensions: ["mp4", "mov", "m4v", "mkv"] },
+  prores: { label: "ProRes", extensions: ["mov", "mkv"] },
+  vp9: { label: "VP9", extensions: ["webm", "mkv"] },
+};
+
+/**
+ * Why a video of this codec cannot be written under this name, in words, or null: FFmpeg
+ * takes the kind of file from the name's extension, so one it cannot write the codec into
+ * would fail the render's first pass in its own words.
+ */
+export function containerRefusal(outputPath: string, codec: string): string | null {
+  const kind = CODEC_CONTAINERS[codec];
+  if (!kind) return null;
+  const extension = path.extname(outputPath).slice(1).toLowerCase();
+  if (kind.extensions.includes(extension)) return null;
+  const listed = kind.extensions.map((each) => `.${each}`);
+  return `“${path.basename(outputPath)}” does not end in a kind of file that holds ${kind.label} video (${listed.slice(0, -1).join(", ")} or ${listed.at(-1)}). Name it so, then export again.`;
+}
+
 /** The final streams' arguments of a codec, or null for a codec the exporter does not write. */
 export function codecArguments(codec: string, quality?: number): CodecArguments | null {
   switch (codec) {

@@ -100,7 +100,7 @@ describe("saveEngineBoardPdf to a name as long as a disk takes", () => {
     const answer = await saveEngineBoardPdf({ boardId: "b", filePath: path.join(folder, name) }, deps(folder, { fetch: fetchSpy }));
     expect(answer).toEqual({
       success: false,
-      error: `Error: “${"é".repeat(50)}…” is too long a name for a file: it takes 300 bytes, and a file name holds at most 255 (an accented letter takes 2, a Chinese, Japanese or Korean character 3, an emoji 4 or more). Choose a shorter name, then try again.`,
+      error: `“${"é".repeat(50)}…” is too long a name for a file: it takes 300 bytes, and a file name holds at most 255 (an accented letter takes 2, a Chinese, Japanese or Korean character 3, an emoji 4 or more). Choose a shorter name, then try again.`,
     });
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(readdirSync(folder)).toEqual([]);

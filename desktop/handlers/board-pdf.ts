@@ -1,6 +1,7 @@
 import type { IpcHandlerInput, IpcResult } from "../bridge/contract.ts";
 import { toLocalPath } from "../paths.ts";
 import { saveTargetRefusal, streamIntoSaveTarget } from "../save-targets.ts";
+import { failureMessage } from "../bridge/wire.ts";
 import { fullText } from "./thumbnails.ts";
 
 // A composed board's PDF saved where the save dialog answered, read by the host straight
@@ -42,6 +43,6 @@ export async function saveEngineBoardPdf({ boardId, filePath }: IpcHandlerInput<
     return { success: true, path: file };
   } catch (error) {
     deps.log.error(`Error saving the board PDF: ${fullText(error)}`);
-    return { success: false, error: fullText(error) };
+    return { success: false, error: failureMessage(error) };
   }
 }

@@ -77,9 +77,11 @@ export function saveDialogStart(defaultPath: string | undefined, folders: SaveFo
 export function withTypedExtension(filePath: string, filters: readonly { extensions: readonly string[] }[] | undefined): string {
   const extension = filters?.flatMap((filter) => filter.extensions).find((each) => /^[A-Za-z0-9]+$/.test(each));
   if (!extension) return filePath;
-  // A leading dot names a hidden file, not an extension.
+  // A leading dot names a hidden file, not an extension; nor does a number after a dot
+  // ("Take 1.5"), which names a version, not a kind of file.
   const name = path.basename(filePath).replace(/^\.+/, "");
-  return name.includes(".") ? filePath : `${filePath}.${extension}`;
+  const after = name.includes(".") ? name.slice(name.lastIndexOf(".") + 1) : "";
+  return /[A-Za-z]/.test(after) ? filePath : `${filePath.replace(/\.$/, "")}.${extension}`;
 }
 
 const titleOr = (title: string | undefined, fallback: string) => (title ? title : fallback);

@@ -224,6 +224,12 @@ describe("refusals, each before anything is written", () => {
     ["a missing audio source", () => request([video(), testClip({ type: "audio", path: file("gone.wav") })], "none.mp4"), "Audio source file not found: gone.wav"],
     ["an audio speed of 0", () => request([video(), testClip({ type: "audio", path: file("tone.wav"), speed: 0 })], "none.mp4"), "Audio speed 0 is not a positive number"],
     ["an unknown codec", () => request([video()], "none.mp4", { codec: "av1" }), "Unknown codec: av1"],
+    [
+      "a name whose ending is no kind of file for the codec",
+      () => request([video()], "none.final"),
+      "“none.final” does not end in a kind of file that holds H.264 video (.mp4, .mov, .m4v or .mkv). Name it so, then export again.",
+    ],
+    ["a VP9 video named as an MP4", () => request([video()], "none.mp4", { codec: "vp9" }), "“none.mp4” does not end in a kind of file that holds VP9 video (.webm or .mkv). Name it so, then export again."],
     ["a folder that does not exist", () => request([video()], path.join("missing", "none.mp4")), `The folder to export into does not exist: ${path.join(out, "missing")}`],
     [
       "a path through a file, two folders above the export",

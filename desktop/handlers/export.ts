@@ -16,7 +16,7 @@ import { passInputsFor, planStretches, type StretchPasses } from "../export/stre
 import { makeExportWorkFolder, removeAbandonedWorkFolders } from "../export/work-folders.ts";
 import { formatBytes } from "../../shared/byte-sizes.ts";
 import { nameBytes } from "../../shared/file-names.ts";
-import { EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
+import { containerRefusal, EXPORT_CANCELLED, prepareExport, runExport, type ExportLog } from "../export/run.ts";
 import { locateFfmpeg, type ProgramLookup } from "../ffmpeg/lookup.ts";
 import { videoEnd } from "../ffmpeg/probes.ts";
 import { runExportFfmpeg, stopExportFfmpeg } from "../ffmpeg/run.ts";
@@ -149,7 +149,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   if (found.path === null) return { success: false, error: found.error };
   const ffmpegPath = found.path;
   const outputPath = toLocalPath(request.outputPath);
-  const refused = saveTargetRefusal(outputPath, deps.outputAllowed);
+  const refused = saveTargetRefusal(outputPath, deps.outputAllowed) ?? containerRefusal(outputPath, request.codec);
   if (refused) return { success: false, error: refused };
 
   const textClips = request.textClips ?? [];

@@ -81,7 +81,7 @@ describe("reading and writing files", () => {
     await handlers.saveFile({ filePath: file, data: Buffer.from([0, 255, 1]).toString("base64"), encoding: "base64" });
     expect([...readFileSync(file)]).toEqual([0, 255, 1]);
     const answer = await handlers.saveBinaryFile({ filePath: path.join(folder, "missing", "x.bin"), data: new ArrayBuffer(2) });
-    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^Error: ENOENT/) });
+    expect(answer).toEqual({ success: false, error: `The folder ${path.join(folder, "missing")} does not exist, so x.bin was not saved. Choose another folder, then try again.` });
   });
 
   test("saveFile and saveBinaryFile write only where the save dialog answered or inside the project folders", async () => {
@@ -90,10 +90,10 @@ describe("reading and writing files", () => {
     const elsewhere = temp("qm-elsewhere-");
     const chosen = path.join(elsewhere, "cut.fcpxml");
     const unchosen = path.join(elsewhere, "other.fcpxml");
-    const refusal = (file: string) => `Error: Quillmere writes exports only to a file chosen in its save dialog or inside the project folders, so it did not write ${file}. Choose where to save it, then export again.`;
+    const refusal = (file: string) => `Quillmere writes exports only to a file chosen in its save dialog or inside the project folders, so it did not write ${file}. Choose where to save it, then export again.`;
     expect(await handlers.saveFile({ filePath: chosen, data: "x" })).toEqual({ success: false, error: refusal(chosen) });
     expect(await handlers.saveBinaryFile({ filePath: path.join(projects, "..", path.basename(projects) + "-x", "a.bin"), data: new ArrayBuffer(1) })).toMatchObject({ success: false, error: expect.stringContaining("did not write") });
-    expect(errors[0]).toBe(`Error saving file: ${refusal(chosen)}`);
+    expect(errors[0]).toBe(`Error saving file: Error: ${refusal(chosen)}`);
 
     const window = await shell.createWindow({});
     shell.dialogAnswers.push({ canceled: false, filePath: chosen });
@@ -113,7 +113,7 @@ describe("reading and writing files", () => {
     expect(await handlers.saveFile({ filePath: fcpxml, data: "<fcpxml/>" })).toEqual({ success: true, path: fcpxml });
     expect(await handlers.saveBinaryFile({ filePath: picture, data: new Uint8Array([7]).buffer })).toEqual({ success: true, path: picture });
     const tooLong = path.join(projects, nameOfBytes("é", "srt", 300));
-    expect(await handlers.saveFile({ filePath: tooLong, data: "1" })).toEqual({ success: false, error: expect.stringMatching(/^Error: “é{50}…” is too long a name for a file: it takes 300 bytes/) });
+    expect(await handlers.saveFile({ filePath: tooLong, data: "1" })).toEqual({ success: false, error: expect.stringMatching(/^“é{50}…” is too long a name for a file: it takes 300 bytes/) });
     expect(readdirSync(projects).sort()).toEqual([path.basename(fcpxml), path.basename(picture)].sort());
   });
 
@@ -123,7 +123,7 @@ describe("reading and writing files", () => {
     if (!answer.success) throw new Error(answer.error);
     expect(path.dirname(answer.path)).toBe(recordings);
     expect(answer.path).toMatch(/[0-9a-f-]{36}\.wav$/);
-    expect(await handlers.writeTempFile({ suffix: ".exe" as ".wav", data: new ArrayBuffer(1) })).toEqual({ success: false, error: "Error: Only WAV recording files are supported" });
+    expect(await handlers.writeTempFile({ suffix: ".exe" as ".wav", data: new ArrayBuffer(1) })).toEqual({ success: false, error: "Only WAV recording files are supported" });
     expect(errors).toEqual(["Error writing temp file: Error: Only WAV recording files are supported"]);
   });
 
@@ -262,6 +262,8 @@ describe("dialogs", () => {
     ["a name with another one, kept as chosen", "/home/u/cut.xml", "/home/u/cut.xml"],
     ["a hidden file's name", "/home/u/.lighthouse", "/home/u/.lighthouse.fcpxml"],
     ["a folder with a dot", "/home/u/v1.2/cut", "/home/u/v1.2/cut.fcpxml"],
+    ["a name ending in a version number", "/home/u/Take 1.5", "/home/u/Take 1.5.fcpxml"],
+    ["a name ending in a dot", "/home/u/cut.", "/home/u/cut.fcpxml"],
   ])("a save dialog's answer: %s gets %s", (_label, chosen, saved) => {
     expect(withTypedExtension(chosen, [{ extensions: ["fcpxml"] }, { extensions: ["*"] }])).toBe(saved);
   });

@@ -19,6 +19,7 @@ import type { ProjectAssetHandlers } from "./project-assets.ts";
 import { registerHandlers, type HandlerGroup } from "./register.ts";
 import { defaultUploadDeps, uploadFileStream } from "./uploads.ts";
 import { listWorkspaceMedia } from "./workspace-media.ts";
+import { failureMessage } from "../bridge/wire.ts";
 import { fullText } from "./thumbnails.ts";
 
 // Reading, writing and finding files for the page, opening pages and folders with
@@ -244,7 +245,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
         return { success: true, path: file };
       } catch (error) {
         deps.log.error(`Error saving file: ${fullText(error)}`);
-        return { success: false, error: fullText(error) };
+        return { success: false, error: failureMessage(error) };
       }
     },
     async saveBinaryFile({ filePath, data }) {
@@ -254,7 +255,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
         return { success: true, path: file };
       } catch (error) {
         deps.log.error(`Error saving binary file: ${fullText(error)}`);
-        return { success: false, error: fullText(error) };
+        return { success: false, error: failureMessage(error) };
       }
     },
     async writeTempFile({ suffix, data }) {
@@ -265,7 +266,7 @@ export function fileHandlers(deps: FileDeps): Handlers<FileMethod> {
         return { success: true, path: file };
       } catch (error) {
         deps.log.error(`Error writing temp file: ${fullText(error)}`);
-        return { success: false, error: fullText(error) };
+        return { success: false, error: failureMessage(error) };
       }
     },
     checkFilesExist({ filePaths }) {
