@@ -185,8 +185,8 @@ const moveTo = (target: string) =>
     },
   }).chooseDataFolder();
 
-const saveRefusal = (file: string, kind = "Error: ") => new RegExp(`^refused ${kind}Quillmere writes exports only to a file chosen in its save dialog or inside the project folders, so it did not write ${escaped(file)}\\.`);
-const linkRefusal = (file: string, kind = "Error: ") => new RegExp(`^refused ${kind}${escaped(file)} is a link, and Quillmere never writes through one, so it did not write it\\.`);
+const saveRefusal = (file: string) => new RegExp(`^refused Quillmere writes exports only to a file chosen in its save dialog or inside the project folders, so it did not write ${escaped(file)}\\.`);
+const linkRefusal = (file: string) => new RegExp(`^refused ${escaped(file)} is a link, and Quillmere never writes through one, so it did not write it\\.`);
 const readRefusal = (file: string, real: string) => `thrown Only image, video and audio files can be read: ${file} leads to ${real}`;
 const projectRefusal = (id: string) => `The project folder ${at(projects, id)} is not a folder of its own inside ${projects}, so nothing was added to it.`;
 const thumbnailPlace = (file: string) => `refused Error: Thumbnails are made only for files inside a project's folder or the library, so none were made for ${file}.`;
@@ -210,13 +210,13 @@ const rows: Row[] = [
   ["saveFile", "a dangling link inside a project", () => files().saveFile({ filePath: at(p1, "dangling.txt"), data: "X" }), linkRefusal(at(p1, "dangling.txt"))],
   ["saveFile", "a new file in a linked folder under the projects folder", () => files().saveFile({ filePath: at(projects, "linkproj", "new.txt"), data: "X" }), saveRefusal(at(projects, "linkproj", "new.txt"))],
   ["saveFile", "a path outside, named by the page", () => files().saveFile({ filePath: at(outside, "new.txt"), data: "X" }), saveRefusal(at(outside, "new.txt"))],
-  ["saveFile", "a pipe inside a project", () => files().saveFile({ filePath: at(p1, "pipe.txt"), data: "X" }), /^refused Error: .*pipe\.txt is not a regular file, so Quillmere did not write it\./],
+  ["saveFile", "a pipe inside a project", () => files().saveFile({ filePath: at(p1, "pipe.txt"), data: "X" }), /^refused .*pipe\.txt is not a regular file, so Quillmere did not write it\./],
   ["saveBinaryFile", "a link inside a project to a file outside", () => files().saveBinaryFile({ filePath: at(p1, "evil.txt"), data: new ArrayBuffer(1) }), linkRefusal(at(p1, "evil.txt"))],
   ["saveBinaryFile", "a dangling link inside a project", () => files().saveBinaryFile({ filePath: at(p1, "dangling.txt"), data: new ArrayBuffer(1) }), linkRefusal(at(p1, "dangling.txt"))],
   ["saveBinaryFile", "a new file in a linked folder", () => files().saveBinaryFile({ filePath: at(projects, "linkproj", "new.bin"), data: new ArrayBuffer(1) }), saveRefusal(at(projects, "linkproj", "new.bin"))],
-  ["exportNative", "a linked .mp4 inside a project", () => exportTo(at(p1, "evil.mp4")), linkRefusal(at(p1, "evil.mp4"), "")],
-  ["exportNative", "a new file in a linked folder", () => exportTo(at(projects, "linkproj", "out.mp4")), saveRefusal(at(projects, "linkproj", "out.mp4"), "")],
-  ["exportNative", "a path outside, named by the page", () => exportTo(at(outside, "out.mp4")), saveRefusal(at(outside, "out.mp4"), "")],
+  ["exportNative", "a linked .mp4 inside a project", () => exportTo(at(p1, "evil.mp4")), linkRefusal(at(p1, "evil.mp4"))],
+  ["exportNative", "a new file in a linked folder", () => exportTo(at(projects, "linkproj", "out.mp4")), saveRefusal(at(projects, "linkproj", "out.mp4"))],
+  ["exportNative", "a path outside, named by the page", () => exportTo(at(outside, "out.mp4")), saveRefusal(at(outside, "out.mp4"))],
 
   ["addGenericAssetToProject", "a project id naming a linked folder", () => assets().addGenericAssetToProject({ srcPath: at(outside, "photo.png"), projectId: "linkproj" }), `refused Error: ${projectRefusal("linkproj")}`],
   ["addGenericAssetToProject", "a project id naming a link to a file", () => assets().addGenericAssetToProject({ srcPath: at(outside, "photo.png"), projectId: "fileproj" }), `refused Error: ${projectRefusal("fileproj")}`],
