@@ -1,10 +1,11 @@
 // A version's mixdown as a file: FFmpeg places each clip (warp, trim, delay, fades, gain),
 // runs the chains with their moving parameters (moving-effects.ts; a moving echo runs in our
 // own code first) and applies the lane mix (volume, pan, mute, solo; a moving pan is applied
-// by our own code between two FFmpeg processes), two-pass loudnorm brings the mix to the
-// asked loudness and true peak, a limiter keeps the ceiling without moving a sample, the
-// file is written as WAV, MP3 or FLAC, and ebur128 measures what came out. Every program
-// runs from an argument list; cancelling kills FFmpeg and removes what was written.
+// by our own code between two FFmpeg processes). ebur128 measures the mix, one gain brings it
+// to the asked loudness (a true-peak limiter only where that gain would pass the ceiling;
+// otherwise a limiter that moves no sample keeps it), the file is written as WAV, MP3 or
+// FLAC, and ebur128 measures what came out, the gain corrected by what it missed. Every
+// program runs from an argument list; cancelling kills FFmpeg and removes what was written.
 import { spawn } from "../child-processes.ts";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -34,10 +35,16 @@ const MIX_RATE = 48_000;
 /** How far off the asked loudness an export may land and still count as reached. */
 export const LOUDNESS_TOLERANCE_LU = 0.5;
 const TIMEOUT_MS = 10 * 60_000;
-/** The loudness and true-peak targets FFmpeg's loudnorm takes; a target beyond them is aimed at the nearest it can reach. */
-const LOUDNORM_I = { min: -70, max: -5 } as const;
-const LOUDNORM_TP = { min: -9, max: 0 } as const;
-const clamp = (value: number, range: { min: number; max: number }) => Math.min(range.max, Math.max(range.min, value));
+/** The quietest loudness ebur128 measures (its absolute gate): below it a file reads as silent. */
+const MEASURABLE_LUFS = -70;
+/** How near the asked loudness each round of gain aims, well inside the tolerance. */
+const AIM_LU = 0.1;
+/** Rounds of gain, write and measure an export takes at most before it settles for what it reached. */
+const MOST_GAIN_ROUNDS = 5;
+/** A true-peak limiter runs at four times the mix's rate, as a true-peak meter reads it. */
+const TRUE_PEAK_RATE = 4 * MIX_RATE;
+/** How far past the ceiling a limited file's true peak may read before the limiter is set lower. */
+const PEAK_SLACK_DB = 0.1;
 
 /** A clip that sounds in the mix, with the file it plays. */
 export interface PlacedClip {
@@ -363,22 +370,6 @@ export async function renderMix(programs: MediaPrograms, clips: PlacedClip[], op
   }
 }
 
-export interface LoudnormMeasure {
-  input_i: string;
-  input_tp: string;
-  input_lra: string;
-  input_thresh: string;
-  target_offset: string;
-}
-
-/** The JSON block loudnorm prints at the end of its run. */
-export function loudnormJson(log: string): LoudnormMeasure {
-  const start = log.lastIndexOf("{");
-  const end = log.lastIndexOf("}");
-  if (start < 0 || end < start) throw new Error("loudnorm printed no measurement.");
-  return JSON.parse(log.slice(start, end + 1)) as LoudnormMeasure;
-}
-
 /** Integrated loudness (LUFS) and true peak (dBFS) of ebur128's summary; null for silence. */
 export function ebur128Summary(log: string): { integrated: number | null; truePeak: number | null } {
   const summary = log.slice(log.lastIndexOf("Summary:"));
@@ -396,13 +387,68 @@ function encoderArgs(body: MusicExportBody): string[] {
   return ["-c:a", "pcm_s24le"];
 }
 
-function limiter(body: MusicExportBody): string {
+/**
+ * The limiter at the ceiling (or at `ceilingDb`); `truePeak` runs it oversampled, so that it
+ * holds the peaks between samples too (the rate is brought back after it), for a mix it has
+ * to bring down.
+ */
+function limiter(body: MusicExportBody, truePeak = false, ceilingDb = body.true_peak_db): string {
   // alimiter takes a linear ceiling from 1/16 to 1, attack 0.1–80 ms and release 1–8000 ms; its auto level stays off.
   // Its look-ahead would delay the whole file by the attack (and cut as much off its end): the delay is taken back.
-  const ceiling = Math.min(1, Math.max(0.0625, 10 ** (body.true_peak_db / 20)));
+  const ceiling = Math.min(1, Math.max(0.0625, 10 ** (ceilingDb / 20)));
   const attack = Math.min(80, Math.max(0.1, body.limiter_lookahead_ms));
   const release = Math.min(8000, Math.max(1, body.limiter_release_ms));
-  return `alimiter=limit=${n(ceiling)}:attack=${n(attack)}:release=${n(release)}:level=false:latency=true`;
+  const limit = `alimiter=limit=${n(ceiling)}:attack=${n(attack)}:release=${n(release)}:level=false:latency=true`;
+  return truePeak ? `aresample=${TRUE_PEAK_RATE},${limit}` : limit;
+}
+
+/** Where the normalisation ended: the file's measures, and whether a limiter had to bring its peaks down. */
+interface Normalised {
+  summary: { integrated: number | null; truePeak: number | null };
+  limited: boolean;
+}
+
+/**
+ * Brings the mix to `target` LUFS: its measured loudness gives the gain, applied plainly
+ * where its true peak stays under the ceiling with it, else into the true-peak limiter. The
+ * file written is measured and the next round corrects what it missed (a limiter, an
+ * encoder or a rate change may move the loudness, and the rate brought back after the
+ * limiter may lift a peak past the ceiling, which then sets the limiter that much lower),
+ * until it lands within AIM_LU under the ceiling or the limiter gives no more loudness.
+ * `write` writes the file through the filters, `measure` measures it.
+ */
+async function normaliseLoudness(
+  mix: { integrated: number; truePeak: number | null },
+  target: number,
+  body: MusicExportBody,
+  write: (filters: string) => Promise<unknown>,
+  measure: () => Promise<Normalised["summary"]>,
+): Promise<Normalised> {
+  let gain = target - mix.integrated;
+  let ceiling = body.true_peak_db;
+  let reached: Normalised | null = null;
+  // The loudness the last round reached with the limiter where it is now.
+  let before: number | null = null;
+  for (let round = 0; round < MOST_GAIN_ROUNDS; round += 1) {
+    const limited = mix.truePeak !== null && mix.truePeak + gain > body.true_peak_db;
+    await write(`volume=${n(gain)}dB,${limiter(body, limited, ceiling)}`);
+    const summary = await measure();
+    reached = { summary, limited };
+    if (summary.integrated === null) break;
+    const over = limited && summary.truePeak !== null ? summary.truePeak - body.true_peak_db : 0;
+    if (over > PEAK_SLACK_DB) {
+      ceiling -= over;
+      before = null;
+      continue;
+    }
+    const off = target - summary.integrated;
+    if (Math.abs(off) <= AIM_LU) break;
+    // A limiter that gave less than that for the last step's gain holds the mix down: more gain only crushes it.
+    if (limited && before !== null && summary.integrated - before < AIM_LU) break;
+    before = summary.integrated;
+    gain += off;
+  }
+  return reached!;
 }
 
 export interface ExportPlan {
@@ -485,29 +531,21 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
     await renderMix(plan.programs, placed, { master: plan.master }, { duration, output: ["-c:a", "pcm_f32le", mixed], workFolder: work }, { signal, durationS: duration, onProgress: stage(0), work: WORK });
     const rate = String(body.sample_rate ?? MIX_RATE);
     const requested = body.normalize_lufs;
-    const aimed = requested === null ? null : clamp(requested, LOUDNORM_I);
+    const measure = (file: string, at: number) => {
+      stage(at)(0);
+      return runFfmpeg(plan.programs, ["-v", "info", "-i", file, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(at), work: WORK }).then(ebur128Summary);
+    };
+    const mixLoudness = requested === null ? null : await measure(mixed, 1);
     // The file is written and checked under its work name, and takes its own once it has passed.
-    const summary = await writeWhole(target, async (partial) => {
-      const write = (filters: string, onProgress: (fraction: number) => void) =>
-        runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", filters, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress, work: WORK });
-      if (aimed === null) await write(`${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(1));
-      else {
-        const peak = clamp(body.true_peak_db, LOUDNORM_TP);
-        stage(1)(0);
-        const first = `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=11:print_format=json`;
-        const measured = loudnormJson(await runFfmpeg(plan.programs, ["-v", "info", "-i", mixed, "-af", first, "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(1), work: WORK }));
-        // Linear mode keeps the mix's dynamics; it needs a range target at least as wide as the mix's own.
-        const lra = Math.min(50, Math.max(11, Math.ceil(Number(measured.input_lra) || 0) + 1));
-        const second = [
-          `loudnorm=I=${n(aimed)}:TP=${n(peak)}:LRA=${lra}`,
-          `measured_I=${measured.input_i}:measured_TP=${measured.input_tp}:measured_LRA=${measured.input_lra}:measured_thresh=${measured.input_thresh}`,
-          `offset=${measured.target_offset}:linear=true:print_format=summary`,
-        ].join(":");
-        await write(`${second},${limiter(body)},aformat=channel_layouts=stereo,aresample=${rate}`, stage(2));
+    const { summary, limited } = await writeWhole(target, async (partial): Promise<Normalised> => {
+      const write = (filters: string, at: number) =>
+        runFfmpeg(plan.programs, ["-y", "-v", "info", "-i", mixed, "-af", `${filters},aformat=channel_layouts=stereo,aresample=${rate}`, "-ar", rate, ...encoderArgs(body), "-f", body.format === "wav" ? "wav" : body.format, partial], { signal, durationS: duration, onProgress: stage(at), work: WORK });
+      const check = () => measure(partial, stages.length - 1);
+      if (requested === null || mixLoudness?.integrated == null) {
+        await write(limiter(body), requested === null ? 1 : 2);
+        return { summary: await check(), limited: false };
       }
-      const checkStage = stages.length - 1;
-      stage(checkStage)(0);
-      return ebur128Summary(await runFfmpeg(plan.programs, ["-v", "info", "-i", partial, "-filter_complex", "ebur128=peak=true", "-f", "null", "-"], { signal, durationS: duration, onProgress: stage(checkStage), work: WORK }));
+      return normaliseLoudness({ integrated: mixLoudness.integrated, truePeak: mixLoudness.truePeak }, requested, body, (filters) => write(filters, 2), check);
     });
     written = true;
     const probed = await probeMedia(plan.programs, target);
@@ -527,13 +565,13 @@ export async function runExport(job: StudioJobControl, plan: ExportPlan): Promis
     const missed = missedBy === null || Math.abs(missedBy) > LOUDNESS_TOLERANCE_LU;
     const reason = !missed
       ? null
-      : summary.integrated === null
+      : mixLoudness?.integrated == null
         ? "the mix is silent"
-        : aimed !== requested
-          ? `the loudness normaliser aims between ${LOUDNORM_I.min} and ${LOUDNORM_I.max} LUFS`
-        : missedBy! < 0 && summary.truePeak !== null && summary.truePeak >= body.true_peak_db - 1.5
-          ? `the true-peak ceiling of ${body.true_peak_db} dBTP holds it down`
-          : "the loudness normaliser could not reach it without changing the mix";
+        : summary.integrated === null
+          ? `a loudness below ${MEASURABLE_LUFS} LUFS cannot be measured`
+          : limited && missedBy! < 0
+            ? `the true-peak ceiling of ${body.true_peak_db} dBTP holds it down`
+            : `its loudness did not settle within ${MOST_GAIN_ROUNDS} rounds of gain`;
     result.loudness = { requested_lufs: requested, achieved_lufs: summary.integrated, missed_by_lu: missedBy, true_peak_db: summary.truePeak, reason };
     if (!missed) return { status: "succeeded", result };
     result.error_code = MUSIC_EXPORT_LOUDNESS_MISSED;

@@ -178,16 +178,15 @@ describe.skipIf(!hasSox)("music routes", () => {
   });
 
   test.each<[string, number, number, string]>([
-    ["the true-peak ceiling holds down", -6, -9, "the true-peak ceiling of -9 dBTP holds it down"],
-    ["the normaliser cannot aim at", -2, -1, "the loudness normaliser aims between -70 and -5 LUFS"],
-  ])("a loudness target %s ends partial with the missed text", async (_name, lufs, peak, reason) => {
+    ["the true-peak ceiling holds down", -6, -9, "got -\\d+\\.\\d LUFS \\(-\\d+\\.\\d LU\\) — the true-peak ceiling of -9 dBTP holds it down"],
+    ["too quiet to measure", -80, -1, "got no measurable loudness — a loudness below -70 LUFS cannot be measured"],
+  ])("a loudness target %s ends partial with the missed text", async (_name, lufs, peak, missedText) => {
     const started = await api.startMusicExport(projectId, { format: "wav", normalize_lufs: lufs, true_peak_db: peak, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null });
     const job = await core.waitForStudioJob(started.id);
     expect(job).toMatchObject({ status: "partial", error_code: "MUSIC_EXPORT_LOUDNESS_MISSED" });
     const { text, missed } = exportResultText(job.status, job, job.result);
     expect(missed).toBe(true);
-    expect(text.startsWith(`loudness missed: asked ${lufs} LUFS, got -`)).toBe(true);
-    expect(text).toMatch(new RegExp(` LUFS \\(-\\d+\\.\\d LU\\) — ${reason} · saved as “Two tones V1( \\(\\d\\))?\\.wav” in the “exports” folder$`));
+    expect(text).toMatch(new RegExp(`^loudness missed: asked ${lufs} LUFS, ${missedText} · saved as “Two tones V1( \\(\\d+\\))?\\.wav” in the “exports” folder$`));
   });
 
   test("cancelling an export kills FFmpeg and leaves no file", async () => {
