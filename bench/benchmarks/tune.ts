@@ -8,12 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { TuneNote } from "../../shared/engine-records/music.ts";
-import { mediaPrograms, runProgram } from "../../dev/engine/media.ts";
+import { mediaPrograms } from "../../dev/engine/media.ts";
 import { decodeMono } from "../../dev/engine/music/analysis/decode.ts";
 import { F0_SAMPLE_RATE } from "../../dev/engine/music/analysis/f0.ts";
 import { TUNE_DEFAULTS, type StoredTune } from "../../dev/engine/music/tune/document.ts";
 import { extractNotes } from "../../dev/engine/music/tune/extract.ts";
-import { renderArgs, renderGraph, renderPieces } from "../../dev/engine/music/tune/render.ts";
+import { renderPieces, renderTuned } from "../../dev/engine/music/tune/render.ts";
 import { sungMelody, writeMelody } from "../../dev/engine/music/tune/sung-melody.ts";
 import { median, type Benchmark } from "../harness.ts";
 import { openFixturePage, type FixturePage } from "../support/pages.ts";
@@ -88,7 +88,7 @@ export const tuneRender: Benchmark = {
   async measure() {
     const pieces = renderPieces(editedTune(100), duration);
     const out = path.join(folder, "tuned.wav");
-    return timed(() => runProgram(programs.ffmpeg, renderArgs(song, path.join(folder, "graph.txt"), renderGraph(pieces), out)));
+    return timed(() => renderTuned(programs.ffmpeg, song, path.join(folder, "graph.txt"), pieces, out));
   },
   measureReference: () => timed(() => run("rubberband", ["-q", "-p", "1.5", song, path.join(folder, "rubberband.wav")])),
 };

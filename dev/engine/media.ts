@@ -39,7 +39,7 @@ export function runProgram(program: string, args: string[], env?: NodeJS.Process
 }
 
 /** Runs a program as `runProgram` does, answering its standard output and what it warned of on standard error. */
-function runProgramTold(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ out: string; warned: string }> {
+export function runProgramTold(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ out: string; warned: string }> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { timeout: TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true, ...(env ? { env } : {}) }, (error, stdout, stderr) => {
       if (!error) return resolve({ out: stdout, warned: String(stderr) });

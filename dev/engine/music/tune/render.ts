@@ -5,8 +5,13 @@
 // steps for the glide of a slow retune speed, drawn curves followed in short steps,
 // FFmpeg's vibrato for a manual one, a gain for a breath — and the pieces joined again
 // with 10 ms crossfades centred on each cut, so every time keeps its place and the sound
-// outside edited spans stays sample for sample what it was.
+// outside edited spans stays sample for sample what it was. A pitch or formant move keeps
+// the level of what it moves: rubberband's formant keeping weighs the moved harmonics by
+// the envelope it read, which makes a note some dB louder or softer, so a first FFmpeg run
+// measures each moved piece as it goes in and as it comes out and the render gives it the
+// gain between the two.
 import { writeFileSync } from "node:fs";
+import { runProgram, runProgramTold } from "../../media.ts";
 import type { TuneNote } from "../../../../shared/engine-records/music.ts";
 import { drawnPitchAt, glideSec, noteShiftSemitones, type StoredTune } from "./document.ts";
 
@@ -19,7 +24,12 @@ export interface RenderPiece {
   to: number;
   /** FFmpeg filters for this piece; empty for a piece copied as it is. */
   filters: string[];
+  /** How many of the filters, from the first, move its pitch or formants (and are followed by the gain that keeps its level). */
+  moving?: number;
 }
+
+/** The most a level gain moves a piece by, either way: past it the measure is not of the same sound. */
+const MOST_LEVEL_DB = 12;
 
 const n = (value: number) => String(Math.round(value * 1e6) / 1e6);
 const ratio = (semitones: number) => n(2 ** (semitones / 12));
@@ -88,7 +98,8 @@ export function editedPieces(tune: StoredTune, sampleRate = TUNE_RENDER_RATE): R
       const measured = measuredBetween(tune, a, b);
       if (drawn === null || measured === null) continue;
       const note = tune.doc.notes.find((candidate) => candidate.start < b && candidate.end > a) ?? null;
-      drawnSteps.push({ from: a, to: b, filters: stretcher(tune, drawn - measured, note, sampleRate) });
+      const moving = stretcher(tune, drawn - measured, note, sampleRate);
+      drawnSteps.push({ from: a, to: b, filters: moving, moving: moving.length });
     }
   }
   const drawnOver = (a: number, b: number) => drawnSteps.some((step) => step.from < b && step.to > a);
@@ -99,18 +110,23 @@ export function editedPieces(tune: StoredTune, sampleRate = TUNE_RENDER_RATE): R
     if (drawnOver(note.start, note.end)) continue;
     const glide = Math.min(glideSec(note), (note.end - note.start) / 2);
     let at = note.start;
+    const moved = (semitones: number, from: number, to: number) => {
+      const moving = stretcher(tune, semitones, note, sampleRate);
+      pieces.push({ from, to, filters: [...moving, ...vibrato], moving: moving.length });
+    };
     if (glide >= 0.02) {
       const step = glide / GLIDE_STEPS;
       for (let k = 1; k <= GLIDE_STEPS; k += 1) {
-        pieces.push({ from: at, to: at + step, filters: [...stretcher(tune, (shift * k) / (GLIDE_STEPS + 1), note, sampleRate), ...vibrato] });
+        moved((shift * k) / (GLIDE_STEPS + 1), at, at + step);
         at += step;
       }
     }
-    pieces.push({ from: at, to: note.end, filters: [...stretcher(tune, shift, note, sampleRate), ...vibrato] });
+    moved(shift, at, note.end);
   }
   for (const breath of tune.doc.breaths) {
     if (!breath.remove && breath.gain_db === 0) continue;
-    pieces.push({ from: breath.t0, to: breath.t1, filters: [...stretcher(tune, 0, null, sampleRate), breath.remove ? "volume=0" : `volume=${n(breath.gain_db)}dB`] });
+    const moving = stretcher(tune, 0, null, sampleRate);
+    pieces.push({ from: breath.t0, to: breath.t1, filters: [...moving, breath.remove ? "volume=0" : `volume=${n(breath.gain_db)}dB`], moving: moving.length });
   }
   return [...pieces, ...drawnSteps].filter((piece) => piece.filters.length > 0 && piece.to - piece.from > 2 * TUNE_CROSSFADE_SEC).sort((a, b) => a.from - b.from);
 }
@@ -130,14 +146,14 @@ export function renderPieces(tune: StoredTune, duration: number, sampleRate = TU
     const to = Math.min(piece.to, duration);
     if (to - from <= 2 * TUNE_CROSSFADE_SEC) continue;
     const gap = from - at;
-    if (gap > 3 * TUNE_CROSSFADE_SEC) out.push({ from: at, to: from, filters: plain });
+    if (gap > 3 * TUNE_CROSSFADE_SEC) out.push({ from: at, to: from, filters: plain, moving: plain.length });
     else if (gap > 0 && out.length > 0) out[out.length - 1].to = from;
     else if (gap > 0) from = 0;
-    out.push({ from, to, filters: piece.filters });
+    out.push({ ...piece, from, to });
     at = to;
   }
   if (duration - at > 0) {
-    if (duration - at > 3 * TUNE_CROSSFADE_SEC || out.length === 0) out.push({ from: at, to: duration, filters: plain });
+    if (duration - at > 3 * TUNE_CROSSFADE_SEC || out.length === 0) out.push({ from: at, to: duration, filters: plain, moving: plain.length });
     else out[out.length - 1].to = duration;
   }
   return out;
@@ -171,8 +187,68 @@ export function renderGraph(pieces: readonly RenderPiece[]): string {
   return lines.join(";\n");
 }
 
+const RMS = "measure_perchannel=none:measure_overall=RMS_level";
+
+/**
+ * FFmpeg's filter graph that measures the level of each piece that moves pitch or formants,
+ * as it goes in ("astats@in<i>") and as its moving filters give it out ("astats@out<i>"),
+ * made as exact in length as the render makes it; null when no piece moves.
+ */
+function levelGraph(pieces: readonly RenderPiece[]): string | null {
+  const measured = pieces.flatMap((piece, i) => ((piece.moving ?? 0) > 0 ? [i] : []));
+  if (measured.length === 0) return null;
+  const lines = [measured.length === 1 ? `[0:a]anull[m${measured[0]}]` : `[0:a]asplit=${measured.length}${measured.map((i) => `[m${i}]`).join("")}`];
+  for (const i of measured) {
+    const piece = pieces[i];
+    const length = n(piece.to - piece.from);
+    lines.push(
+      `[m${i}]atrim=start=${n(piece.from)}:end=${n(piece.to)},asetpts=PTS-STARTPTS,asplit[a${i}][b${i}]`,
+      `[a${i}]astats@in${i}=${RMS},anullsink`,
+      `[b${i}]${piece.filters.slice(0, piece.moving).join(",")},apad=whole_dur=${length},atrim=duration=${length},astats@out${i}=${RMS},anullsink`,
+    );
+  }
+  return lines.join(";\n");
+}
+
+/** The gain in dB that brings each measured piece back to the level it went in at, read from the measuring run's log; none for a piece that was silent either side. */
+function levelGains(log: string): Map<number, number> {
+  const levels = new Map<string, number>();
+  for (const match of log.matchAll(/\[astats@(in|out)(\d+) @ [^\]]*\] RMS level dB: (\S+)/g)) levels.set(`${match[1]}${match[2]}`, Number(match[3]));
+  const gains = new Map<number, number>();
+  for (const [key, level] of levels) {
+    if (!key.startsWith("in")) continue;
+    const out = levels.get(`out${key.slice(2)}`);
+    if (!Number.isFinite(level) || out === undefined || !Number.isFinite(out)) continue;
+    gains.set(Number(key.slice(2)), Math.max(-MOST_LEVEL_DB, Math.min(MOST_LEVEL_DB, level - out)));
+  }
+  return gains;
+}
+
+/** The pieces with each measured one's gain after its moving filters. */
+function withLevelGains(pieces: readonly RenderPiece[], gains: ReadonlyMap<number, number>): RenderPiece[] {
+  return pieces.map((piece, i) => {
+    const gain = gains.get(i);
+    if (gain === undefined || Math.abs(gain) < 0.01) return piece;
+    const at = piece.moving ?? 0;
+    return { ...piece, filters: [...piece.filters.slice(0, at), `volume=${n(gain)}dB`, ...piece.filters.slice(at)] };
+  });
+}
+
+/** FFmpeg's arguments for the measuring run: its graph is read from a script file too, and its outputs go nowhere. */
+function levelArgs(input: string, scriptFile: string, graph: string): string[] {
+  writeFileSync(scriptFile, graph);
+  return ["-hide_banner", "-nostats", "-v", "info", "-nostdin", "-i", input, "-filter_complex_script", scriptFile, "-f", "null", "-"];
+}
+
 /** FFmpeg's arguments: the graph is read from a script file, which holds no path. */
 export function renderArgs(input: string, scriptFile: string, graph: string, out: string): string[] {
   writeFileSync(scriptFile, graph);
   return ["-v", "error", "-nostdin", "-y", "-i", input, "-filter_complex_script", scriptFile, "-map", "[out]", "-c:a", "pcm_f32le", out];
+}
+
+/** Renders the pieces of `input` into `out`: the levels of those that move pitch or formants measured first, then the render with their gains. */
+export async function renderTuned(ffmpeg: string, input: string, scriptFile: string, planned: readonly RenderPiece[], out: string): Promise<void> {
+  const levels = levelGraph(planned);
+  const pieces = levels === null ? planned : withLevelGains(planned, levelGains((await runProgramTold(ffmpeg, levelArgs(input, scriptFile, levels))).warned));
+  await runProgram(ffmpeg, renderArgs(input, scriptFile, renderGraph(pieces), out));
 }

@@ -20,7 +20,7 @@ import { audioName } from "../route-common.ts";
 import { findClip, type MusicStore, type ProjectDoc, type StoredAsset, type StoredVersion } from "../store.ts";
 import { TUNE_DEFAULTS, TUNE_ENGINE_VERSION, applyPitchOp, checkExtractParams, pitchAnswer, targetCurve, tuneEdited, type StoredTune } from "./document.ts";
 import { tuneHarmony } from "./harmony.ts";
-import { renderArgs, renderGraph, renderPieces } from "./render.ts";
+import { renderPieces, renderTuned } from "./render.ts";
 import { analysisWords, attachWords } from "./words.ts";
 import { readLinkedAnalysis } from "../xrays.ts";
 
@@ -92,7 +92,7 @@ async function renderInto(host: TuneHost, context: EngineContext, doc: ProjectDo
   const out = path.join(folder, `${id}.wav`);
   const script = workNameOf(path.join(folder, `${id}.graph`));
   try {
-    await writeWhole(out, (work) => runProgram(context.media.ffmpeg, renderArgs(file, script, renderGraph(pieces), work)));
+    await writeWhole(out, (work) => renderTuned(context.media.ffmpeg, file, script, pieces, work));
   } finally {
     rmSync(script, { force: true });
   }

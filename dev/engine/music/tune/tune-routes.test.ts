@@ -106,6 +106,34 @@ describe("Tune on the development engine", () => {
     expect((await api.getMusicTimeline(projectId, 0)).lanes[0].clips[0].asset_id).toBe(clip.asset_id);
   }, 120_000);
 
+  test("a note moved up a fifth keeps its level, in the tuned audio and in the export", async () => {
+    const { api, core, folder, file, melody, projectId, clip } = await setUp(8);
+    const doc = await extract(api, core, projectId, clip.id);
+    // Two notes without vibrato: one is moved, the other stays as a measure of the level they share.
+    const [moved, kept] = doc.doc.notes.filter((_, i) => !melody.notes[i].vibrato);
+    await api.patchClipPitch(projectId, clip.id, { ops: [{ op: "move", ids: [moved.id], delta_cents: 700 }], label: "tune: move notes" });
+    const check = await core.waitForStudioJob((await api.checkClipPitch(projectId, clip.id)).id);
+    expect((check.result as PitchCheckResult).notes.find((entry) => entry.id === moved.id)!.median_abs_cents).toBeLessThanOrEqual(10);
+
+    const timeline = await api.getMusicTimeline(projectId, 0);
+    const asset = timeline.assets.find((candidate) => candidate.id === timeline.lanes[0].clips[0].asset_id)!;
+    const tuned = path.join(folder, "tuned.wav");
+    writeFileSync(tuned, Buffer.from(await core.fetchAssetAudio({ audio_url: asset.audio_url })));
+    const exported = await core.waitForStudioJob((await api.startMusicExport(projectId, { format: "wav", normalize_lufs: null, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null, variation_index: 0 })).id);
+    expect(exported.status).toBe("succeeded");
+    const [before, after, mixdown] = await Promise.all([file, tuned, (exported.result as { path: string }).path].map((sound) => decodeMono(programs, sound, { sampleRate: 48000 })));
+    // The level inside a note, away from its edges and the render's crossfades.
+    const level = (samples: Float32Array, note: { start: number; end: number }) => {
+      let sum = 0;
+      const [from, to] = [Math.round((note.start + 0.05) * 48000), Math.round((note.end - 0.05) * 48000)];
+      for (let i = from; i < to; i += 1) sum += samples[i] ** 2;
+      return 10 * Math.log10(sum / (to - from));
+    };
+    expect(Math.abs(level(before, moved) - level(before, kept))).toBeLessThan(0.1);
+    expect(Math.abs(level(after, moved) - level(before, moved)), "the moved note in the tuned audio").toBeLessThanOrEqual(0.5);
+    expect(Math.abs(level(mixdown, moved) - level(mixdown, kept)), "the moved note against the kept one in the export").toBeLessThanOrEqual(0.5);
+  }, 120_000);
+
   test("refuses bad input in its own words and answers a no-op unchanged", async () => {
     const { api, core, projectId, clip } = await setUp(4);
     await expect(api.extractClipPitch(projectId, clip.id, { ...TUNE_DEFAULTS.extract, hop: 0 })).rejects.toMatchObject({ status: 422, code: "TUNE_BAD_PARAM" });
