@@ -3,14 +3,17 @@
 // finished files, the download partials a later download resumes and, in a music folder
 // the user chose, the user's own files); killed outright while it renders and analyses,
 // its children (FFmpeg, its helper process) end with it, and a song it was generating
-// leaves nothing under the song's name.
+// leaves nothing under the song's name; stopped as the host stops it (SIGTERM) in the middle
+// of a music export and a video generation, it ends both first, so no work folder or part
+// file is left, and the export reads as interrupted, the generation made again at the next start.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { descendantProcesses, isRunning } from "../../scripts/process-tree.mjs";
 import { makeTempFolder } from "../../scripts/temp-folders.mjs";
-import { engineCaller, startDevEngine, until, type RunningEngine } from "./testing.ts";
+import { createMusicClient } from "../../frontend/platform/music/music-api.ts";
+import { authorisedFetch, engineCaller, startDevEngine, until, type RunningEngine } from "./testing.ts";
 
 let engine: RunningEngine | null = null;
 const { call, get } = engineCaller(() => engine!);
@@ -127,4 +130,44 @@ describe.skipIf(process.platform !== "linux")("killed outright", () => {
     await engine.exited;
     await until(async () => children.filter((child) => isRunning(child.pid)), (alive) => alive.length === 0, "the engine's children to end", 5_000);
   }, 120_000);
+});
+
+describe.skipIf(process.platform !== "linux")("stopped as the host stops it", () => {
+  /** The files and folders under `folder`, as paths relative to it. */
+  const walk = (folder: string): string[] => (existsSync(folder) ? readdirSync(folder, { recursive: true, encoding: "utf8" }) : []);
+
+  test("in the middle of a music export and a video generation, it ends both first and leaves no work folder or part file", async () => {
+    const dataDir = makeTempFolder("qm-engine-stop-");
+    engine = await startDevEngine({ dataDir });
+    const { api } = createMusicClient(authorisedFetch(engine));
+    // Five minutes of a chord through the slap delay: its mix alone is some 100 MB of work files.
+    const song = path.join(dataDir, "long-song.flac");
+    execFileSync("ffmpeg", ["-y", "-v", "error", "-f", "lavfi", "-i", "aevalsrc='0.2*sin(2*PI*220*t)+0.2*sin(2*PI*277*t)+0.2*sin(2*PI*330*t)':s=48000:d=300", "-ac", "2", song]);
+    const project = await api.createMusicProject({ name: "Stopped export" });
+    await api.uploadMusicAudio(project.id, { variation_index: 0, file: new File([readFileSync(song)], "long-song.flac", { type: "audio/flac" }) });
+    const lane = (await api.getMusicTimeline(project.id, 0)).lanes[0];
+    await api.updateMusicLane(project.id, lane.id, { effects_chain: [{ type: "delay", enabled: true, params: { time_ms: 110, feedback: 0.2, taps: 1 }, mix: 0.3 }] });
+    const render = await call("POST", "/api/generations/text-to-video", { contract_version: 1, params: { prompt: "A long slow pan", model: "kiv-2.5-fast", resolution: "720p", aspectRatio: "16:9", duration: 120, fps: 24 } });
+    expect(render.status, JSON.stringify(render.body)).toBeLessThan(300);
+    const exportJob = await api.startMusicExport(project.id, { format: "wav", normalize_lufs: -14, true_peak_db: -1, limiter_release_ms: 100, limiter_lookahead_ms: 5, sample_rate: null, variation_index: 0 });
+    const exports = path.join(dataDir, "music", "projects", project.id, "exports");
+    // Stopped once the mix is whole and the generation is rendering.
+    await until(() => get(`/api/studio/jobs/${exportJob.id}`), (job) => job.status !== "running" || job.phase?.label !== "Mixing lanes", "the mix to be whole", 60_000);
+    expect(walk(exports).some((name) => /^\.work-job-[^/]+\/mix\.wav$/.test(name))).toBe(true);
+    await until(async () => walk(dataDir).filter((name) => name.endsWith(".mp4.part")), (parts) => parts.length > 0, "the generation's video to be written", 60_000);
+    const generation = await get("/api/generation/progress");
+
+    engine.child.kill("SIGTERM");
+    // It exits by itself, not killed.
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    expect(engine.output()).toMatch(/Stopped 1 running job, which removed the files they were making/);
+    expect(walk(exports)).toEqual([]);
+    expect(walk(dataDir).filter((name) => name.endsWith(".part") || /\.making(\.|$)/.test(name) || /(^|\/)\.work-/.test(name))).toEqual([]);
+
+    engine = await startDevEngine({ dataDir });
+    expect(engine.output()).not.toMatch(/Removed \d+ unfinished files/);
+    expect(await get(`/api/studio/jobs/${exportJob.id}`)).toMatchObject({ status: "failed", error_code: "INTERRUPTED" });
+    // The generation goes back into the line under its own id.
+    expect((await get(`/api/generations/${generation.id}`)).status).toMatch(/^(queued|running)$/);
+  }, 180_000);
 });

@@ -10,7 +10,8 @@
 // create request that made it, is kept in a store in the data folder. A run that was
 // waiting or running when the engine stopped is made again under its own id from that
 // request when the engine starts (`resumeInterrupted`), and a restored run is retried
-// the same way. The queue's finished lists (done, and failed or cancelled) and which done
+// the same way. A stopping engine ends the running run's work first (`stopRunning`), so it
+// removes what it was making, and leaves its record running to be made again. The queue's finished lists (done, and failed or cancelled) and which done
 // runs the user has seen are kept with the records.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
@@ -176,6 +177,12 @@ export interface GenerationRunner {
   setReplayer: (replayer: GenerationReplayer) => void;
   /** Makes again, in their order, the runs that were waiting or running when the engine last stopped; those that cannot be made again fail with the reason. */
   resumeInterrupted: () => Promise<void>;
+  /**
+   * Ends the running run's work as the engine stops, as a cancel does (so it removes what it
+   * was making), but keeps its record, with the waiting ones, for the next start to make
+   * again; no run starts from then on. Resolves when the work has ended.
+   */
+  stopRunning: () => Promise<void>;
 }
 
 interface Entry {
@@ -217,6 +224,8 @@ export function createGenerationRunner(options: GenerationRunnerOptions = {}): G
   const store = options.store ?? null;
   const entries = new Map<string, Entry>();
   let running: Entry | null = null;
+  let runEnded: Promise<void> = Promise.resolve();
+  let stopping = false;
   let last: Entry | null = null;
   let replayer: GenerationReplayer | null = null;
 
@@ -278,6 +287,8 @@ export function createGenerationRunner(options: GenerationRunnerOptions = {}): G
       }
       finish(entry, { status: "succeeded", outputs });
     } catch (error) {
+      // Cut off by the engine's stop: the record stays running, for the next start to make again.
+      if (stopping && signal.aborted) return;
       if (signal.aborted || error instanceof GenerationCancelled) finish(entry, { status: "cancelled" });
       else if (error instanceof GenerationFailure)
         finish(entry, { status: "failed", error_code: error.code, error_detail: error.remedy ? { message: error.message, remedy: error.remedy } : { message: error.message } });
@@ -286,13 +297,13 @@ export function createGenerationRunner(options: GenerationRunnerOptions = {}): G
   }
 
   const pump = () => {
-    if (running) return;
+    if (running || stopping) return;
     // A restored run waits for resumeInterrupted to give it work again.
     const next = [...entries.values()].find((entry) => entry.record.status === "queued" && entry.job !== null);
     if (!next) return;
     running = next;
     last = next;
-    void run(next).finally(() => {
+    runEnded = run(next).finally(() => {
       running = null;
       pump();
     });
@@ -451,6 +462,11 @@ export function createGenerationRunner(options: GenerationRunnerOptions = {}): G
     },
     setReplayer: (given) => {
       replayer = given;
+    },
+    stopRunning: async () => {
+      stopping = true;
+      running?.controller.abort();
+      await runEnded.catch(() => {});
     },
     resumeInterrupted: async () => {
       for (const entry of interrupted.splice(0)) {

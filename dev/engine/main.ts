@@ -23,6 +23,7 @@ import { resumeAssistantRuns } from "./assistant-conversations.ts";
 import { createEngineHttpServer, generationReplayer } from "./server.ts";
 import { createSettingsStore, type SettingsStore } from "./settings-store.ts";
 import { musicStorageRoot } from "./music/store.ts";
+import { stopMusicRenders } from "./music/route-common.ts";
 import { devStateFile } from "./routes/dev-state.ts";
 import { PACKS_STATE_FILE, defaultPackMode, promotePendingPacks } from "./routes/features.ts";
 import { catalogueFilesToDigest, modelsFolder } from "./routes/model-catalog.ts";
@@ -96,6 +97,31 @@ function removeUnfinished(dataDir: string, settings: SettingsStore): void {
   if (removed.entries > 0) console.log(`Removed ${removed.entries} unfinished files and folders the last run's jobs left (${(removed.bytes / 1024 ** 2).toFixed(1)} MB)`);
 }
 
+/** How long a stopping engine waits for its running work to end: well within the 5 s the host gives it before it kills it. */
+const STOP_WORK_WAIT_MS = 3_000;
+
+/**
+ * Ends the running jobs, generations and preview renders as a cancel ends them, so that each
+ * removes the files it was making (an export's work folder among them) before the engine
+ * exits; a generation keeps its record, to be made again at the next start. Past
+ * STOP_WORK_WAIT_MS the engine goes without waiting longer, and its next start sweeps what is left.
+ */
+async function endRunningWork(context: EngineContext): Promise<void> {
+  const ended = Promise.allSettled([context.studioJobs.stopAll(), context.generations.stopRunning(), stopMusicRenders(context)]).then(([jobs]) => {
+    const stopped = jobs.status === "fulfilled" ? jobs.value : 0;
+    if (stopped > 0) console.log(`Stopped ${stopped} running ${stopped === 1 ? "job" : "jobs"}, which removed the files they were making`);
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.log(`Running work had not ended ${STOP_WORK_WAIT_MS / 1000} s after the stop; the next start removes what it left`);
+      resolve();
+    }, STOP_WORK_WAIT_MS);
+  });
+  await Promise.race([ended, late]);
+  clearTimeout(timer);
+}
+
 /** Output as a busy engine writes it: a traceback on the error stream once, then progress lines. */
 function startLogChatter(everyMs: number): void {
   console.error(
@@ -151,8 +177,9 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`Shutting down (${reason})`);
-    server.close(() => process.exit(0));
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
+    void Promise.all([closed, endRunningWork(context)]).then(() => process.exit(0));
   };
   const library = openLibrary(dataDir);
   const media = mediaPrograms(env);

@@ -1,5 +1,6 @@
 // The studio jobs' pause: a job's wait between steps, with and without time, as cancels and
-// other work see it; and the jobs kept in the data folder across a restart.
+// other work see it; the jobs kept in the data folder across a restart; and the engine's
+// stop, which ends the running jobs and records them interrupted.
 import { getEventListeners } from "node:events";
 import { writeFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
@@ -102,5 +103,42 @@ describe("kept in the data folder", () => {
     expect(createStudioJobs({ store: studioJobFileStore(dataDir) }).list()).toEqual([]);
     writeFileSync(devStateFile(dataDir, STUDIO_JOBS_FILE), JSON.stringify({ jobs: [{ record: { id: 3 } }, "x", { record: { id: "job-1", kind: "test", status: "succeeded", created_at: 5 } }] }));
     expect(createStudioJobs({ store: studioJobFileStore(dataDir) }).list().map((job) => job.id)).toEqual(["job-1"]);
+  });
+});
+
+describe("the engine's stop", () => {
+  test("ends each running job as a cancel does, waits for it to clean up, and records it interrupted; a job cancelled before keeps its cancel", async () => {
+    const jobs = createStudioJobs();
+    const cleaned: string[] = [];
+    // One job that throws as it is stopped, one that answers a cancelled outcome with what it made, one the user cancelled.
+    const thrower = jobs.start("test", async (job) => {
+      try {
+        for (;;) await job.pause(5);
+      } finally {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        cleaned.push("thrower");
+      }
+    });
+    const keeper = jobs.start("test", async (job) => {
+      await job.pause(10_000).catch(() => {});
+      cleaned.push("keeper");
+      return { status: "cancelled", result: { frames: 2 }, error: "Cancelled." };
+    });
+    const cancelled = jobs.start("test", async (job) => {
+      for (;;) await job.pause(5);
+    });
+    jobs.cancel(cancelled.id);
+    await settled(jobs, cancelled.id);
+    expect(await jobs.stopAll()).toBe(2);
+    expect(cleaned.sort()).toEqual(["keeper", "thrower"]);
+    expect(jobs.get(thrower.id)).toMatchObject({ status: "failed", error: STUDIO_JOB_INTERRUPTED, error_code: "INTERRUPTED", result: null });
+    expect(jobs.get(keeper.id)).toMatchObject({ status: "failed", error_code: "INTERRUPTED", result: { frames: 2 } });
+    expect(jobs.get(cancelled.id)).toMatchObject({ status: "cancelled" });
+    // A job started while the engine stops ends at once.
+    const late = jobs.start("test", async (job) => {
+      await job.pause(10_000);
+      return { status: "succeeded" };
+    });
+    expect(await settled(jobs, late.id)).toMatchObject({ status: "failed", error_code: "INTERRUPTED" });
   });
 });

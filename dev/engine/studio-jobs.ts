@@ -7,7 +7,9 @@
 // With a store the jobs outlive the process: each record, with its events, what it was
 // asked and the queue's marks on it, is written when the job starts, when it is asked
 // to stop and when it ends (not at each event). A job that was running when the engine
-// stopped comes back failed, as interrupted.
+// stopped comes back failed, as interrupted. Stopping the engine ends its running jobs
+// first (`stopAll`), as a cancel does, so each removes the work files it was making; they
+// are recorded as interrupted too.
 import { randomUUID } from "node:crypto";
 import type { Remedy, RemedyAction } from "../../shared/engine-records/index.ts";
 import { EngineError, unexpectedFailure } from "./engine-error.ts";
@@ -117,6 +119,13 @@ export interface StudioJobs {
   marksOf: (id: string) => StudioJobMarks | null;
   /** Sets a mark of the queue on a finished job; false for a job it does not know or one still running. */
   mark: (id: string, mark: keyof StudioJobMarks) => boolean;
+  /**
+   * Ends every running job as the engine stops: each is aborted as by a cancel (its signal's
+   * reason tells it apart, see `stoppedWithEngine`), so it removes what it was making, and is
+   * recorded as interrupted; a job started from then on ends at once. Resolves, with how many
+   * jobs it stopped, when their runs have ended.
+   */
+  stopAll: () => Promise<number>;
 }
 
 /** A job as its store keeps it. */
@@ -134,12 +143,22 @@ export interface StudioJobStore {
 /** Why a job that was running when the engine stopped ended; its own screen shows it, where the run is started again. */
 export const STUDIO_JOB_INTERRUPTED = "The engine stopped before this run finished. Run it again.";
 
+/** The reason a job's signal is aborted with when the engine stops. */
+const ENGINE_STOPPING = new StudioJobCancelled("The engine is stopping.");
+
+/** Whether a job's signal was aborted because the engine stops, not because the user cancelled: work that keeps its own record says interrupted then. */
+export const stoppedWithEngine = (signal: AbortSignal): boolean => signal.aborted && signal.reason === ENGINE_STOPPING;
+
+const interrupted = (result: unknown = null): StudioJobOutcome => ({ status: "failed", result, error: STUDIO_JOB_INTERRUPTED, error_code: "INTERRUPTED" });
+
 interface Entry {
   record: StudioJobRecord;
   events: StudioJobEvent[];
   phase: StudioJobPhase | null;
   controller: AbortController;
   marks: StudioJobMarks;
+  /** Settles when the run has ended and its outcome is recorded. */
+  ended?: Promise<void>;
 }
 
 export function createStudioJobs(options: { keepFinished?: number; now?: () => number; store?: StudioJobStore } = {}): StudioJobs {
@@ -167,6 +186,7 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
   const gpuLine: Array<{ id: string; go: () => void }> = [];
   let gpuHolder: string | null = null;
   const warmModels = new Set<string>();
+  let stopping = false;
 
   const touch = (entry: Entry) => (entry.record.updated_at = now());
 
@@ -279,12 +299,16 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
             signal.addEventListener("abort", () => reject(new StudioJobCancelled()), { once: true });
           }),
       };
-      void (async () => {
+      if (stopping) entry.controller.abort(ENGINE_STOPPING);
+      entry.ended = (async () => {
         let outcome: StudioJobOutcome;
         try {
           outcome = await run(control);
+          // A run that ended as cancelled because the engine stops was cut off, not cancelled.
+          if (outcome.status === "cancelled" && stoppedWithEngine(signal)) outcome = interrupted(outcome.result);
         } catch (error) {
-          if (error instanceof StudioJobCancelled || signal.aborted) outcome = { status: "cancelled", error: "Cancelled." };
+          if (stoppedWithEngine(signal)) outcome = interrupted();
+          else if (error instanceof StudioJobCancelled || signal.aborted) outcome = { status: "cancelled", error: "Cancelled." };
           else if (error instanceof StudioJobError) outcome = { status: "failed", error: error.message, error_code: error.code };
           else if (error instanceof EngineError) outcome = { status: "failed", error: error.message, error_code: "JOB_FAILED" };
           else {
@@ -332,6 +356,13 @@ export function createStudioJobs(options: { keepFinished?: number; now?: () => n
         persist();
       }
       return true;
+    },
+    stopAll: async () => {
+      stopping = true;
+      const running = [...entries.values()].filter((entry) => entry.record.status === "running");
+      for (const entry of running) entry.controller.abort(ENGINE_STOPPING);
+      await Promise.allSettled(running.map((entry) => entry.ended));
+      return running.length;
     },
   };
 }

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, realpathSync, rmSync, statSync } f
 import path from "node:path";
 import type { EngineContext, EngineRouteModule } from "../http.ts";
 import { EngineError } from "../engine-error.ts";
-import { StudioJobCancelled, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { StudioJobCancelled, stoppedWithEngine, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { writeWhole } from "../unfinished-work.ts";
 import { askedOf } from "../studio-queue.ts";
 import { runFfmpeg } from "./export.ts";
@@ -17,7 +17,7 @@ import { songArgs, type SongPlan } from "./song-synth.ts";
 import { makeClip, makeLane } from "./edits.ts";
 import { isPlainId, musicStorageRoot, versionForWrite, type MusicStore } from "./store.ts";
 import { RATE, correlation, decode, fifths, measureDistance, measureSamples, type ClipMeasure } from "./assisted-measure.ts";
-import { runOf, saveCalibration, saveJudgments, saveRun, stateOf, type AssistedBody, type Calibration, type Judgment, type RawReport, type Reference, type Run, type Version } from "./assisted-store.ts";
+import { runOf, saveCalibration, saveJudgments, saveRun, settleInterruptedRun, stateOf, type AssistedBody, type Calibration, type Judgment, type RawReport, type Reference, type Run, type Version } from "./assisted-store.ts";
 
 export { measureSamples } from "./assisted-measure.ts";
 export { RUN_INTERRUPTED } from "./assisted-store.ts";
@@ -352,6 +352,11 @@ async function search(context: EngineContext, deps: AssistedDeps, run: Run, job:
     report.status = "succeeded";
     return { status: "succeeded", result };
   } catch (error) {
+    // Cut off by the engine's stop, the run reads as interrupted, as the next start would read it.
+    if (stoppedWithEngine(job.signal)) {
+      settleInterruptedRun(run);
+      throw error;
+    }
     if (error instanceof StudioJobCancelled || job.signal.aborted) {
       report.status = "cancelled";
       throw error;
@@ -547,7 +552,7 @@ async function calibrate(context: EngineContext, calibration: Calibration, job: 
     saveCalibration(stateOf(context), calibration);
     return { status: "succeeded", result: calibrationAnswer(calibration) };
   } catch (error) {
-    calibration.status = error instanceof StudioJobCancelled || job.signal.aborted ? "cancelled" : "failed";
+    calibration.status = stoppedWithEngine(job.signal) ? "interrupted" : error instanceof StudioJobCancelled || job.signal.aborted ? "cancelled" : "failed";
     saveCalibration(stateOf(context), calibration);
     throw error;
   }

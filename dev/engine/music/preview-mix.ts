@@ -25,6 +25,8 @@ interface Render {
   state: "rendering" | "fresh" | "failed";
   error: string | null;
   abort: AbortController;
+  /** Settles once the render has ended and removed what it left unfinished. */
+  ended?: Promise<unknown>;
 }
 
 export interface MixSource {
@@ -114,7 +116,7 @@ export function createPreviewMixes(programs: MediaPrograms) {
       await renderMix(programs, placed, options, output, { signal: render.abort.signal, durationS: duration });
       if (render.abort.signal.aborted) throw superseded;
     });
-    void run.then(
+    render.ended = run.then(
       () => {
         render.state = "fresh";
       },
@@ -184,9 +186,14 @@ export function createPreviewMixes(programs: MediaPrograms) {
       const file = fileFor(folder, hash);
       return existsSync(file) ? file : null;
     },
-    close() {
-      for (const render of renders.values()) render.abort.abort();
+    /** Stops every render; resolves once each has removed its unfinished file. */
+    close(): Promise<unknown> {
+      const ending = [...renders.values()].map((render) => {
+        render.abort.abort();
+        return render.ended;
+      });
       renders.clear();
+      return Promise.all(ending);
     },
   };
 }

@@ -45,6 +45,11 @@ export function music(context: EngineContext): Music {
   return found;
 }
 
+/** Stops the preview renders as the engine stops; resolves once each has removed its unfinished file. */
+export function stopMusicRenders(context: EngineContext): Promise<unknown> {
+  return perEngine.get(context)?.mixes.close() ?? Promise.resolve();
+}
+
 /**
  * The "music-outside-edit" switch: from the first read of a project on, its first lane's
  * volume steps down by 1 dB (and back up at -12 dB) every so often, through the store

@@ -9,12 +9,12 @@ import type { EngineContext } from "../http.ts";
 import { RIG_JOINTS, rigFbxAscii, rigGlb, rigMeshCounts, rigNpz } from "../character-rig.ts";
 import { FFMPEG_HEAD_ARGS, renderPattern, renderWithFfmpeg } from "../media-maker.ts";
 import { stillArgs } from "../run-media.ts";
-import { StudioJobCancelled, StudioJobError, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
+import { StudioJobCancelled, StudioJobError, stoppedWithEngine, type StudioJobControl, type StudioJobOutcome } from "../studio-jobs.ts";
 import { hasEspeak, segmentDelivery, speakSegment, type SegmentDelivery } from "../tts-speech.ts";
 import { addFile } from "./assets.ts";
 import { featureGaps } from "./features.ts";
 import { designedVoice, keepCharacterVoice } from "./studio-tts.ts";
-import { nowText, saveManifest, type CHARACTER_STAGES, type Character, type CharacterAsset, type Stage } from "./character-records.ts";
+import { nowText, saveManifest, settleInterruptedBuild, type CHARACTER_STAGES, type Character, type CharacterAsset, type Stage } from "./character-records.ts";
 
 export const CHARACTER_BUILD_JOB_KIND = "character_build";
 const AVATAR_STEPS = ["prepare", "fit", "turntable", "walk", "facesim", "contact"];
@@ -298,18 +298,24 @@ export async function runBuild(context: EngineContext, job: StudioJobControl, ch
     saveManifest(character);
     return { status: "succeeded", result: resultOf(character, only), warnings };
   } catch (error) {
+    // Cut off by the engine's stop, the character reads as the next start would read it.
+    const stopped = stoppedWithEngine(job.signal);
     const cancelled = error instanceof StudioJobCancelled || job.signal.aborted;
     const message = cancelled ? "Cancelled." : error instanceof Error ? error.message : String(error);
-    character.stages[stage] = { status: cancelled ? "cancelled" : "failed", cause: message };
     const anyBuilt = character.assets.some((asset) => !asset.superseded);
-    character.status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
-    character.error = message;
-    character.updated_at = nowText();
+    if (stopped) settleInterruptedBuild(character);
+    else {
+      character.stages[stage] = { status: cancelled ? "cancelled" : "failed", cause: message };
+      character.status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
+      character.error = message;
+      character.updated_at = nowText();
+    }
     try {
       saveManifest(character);
     } catch (saveError) {
       console.error(`[characters] ${character.character_id} could not be saved: ${(saveError as Error).message}`);
     }
+    if (stopped) throw error;
     const status = cancelled ? "cancelled" : anyBuilt ? "partial" : "failed";
     return { status, result: { ...resultOf(character, only), stage, cause: message }, error: message, error_code: cancelled ? null : error instanceof StudioJobError ? error.code : "CHARACTER_BUILD_FAILED", warnings };
   }
