@@ -9,24 +9,28 @@ export const NAME_MAX_CHARS = 255;
 /** A name's length in characters (not UTF-16 units: an emoji counts once). */
 export const nameLength = (name: string): number => [...name].length;
 
-/** How many characters a name has past the limit, blanks around it not counted; 0 when it fits. */
-export const nameOverBy = (name: string): number => Math.max(0, nameLength(name.trim()) - NAME_MAX_CHARS);
+// A name of a smaller kind (an effect preset's) has a lower limit, given as `most`.
 
-const tooLongBy = (name: string) => `has ${nameLength(name)} characters; a name holds at most ${NAME_MAX_CHARS}`;
+/** How many characters a name has past the limit, blanks around it not counted; 0 when it fits. */
+export const nameOverBy = (name: string, most = NAME_MAX_CHARS): number => Math.max(0, nameLength(name.trim()) - most);
+
+const tooLongBy = (name: string, most: number) => `has ${nameLength(name)} characters; a name holds at most ${most}`;
 
 /** Why a name cannot be kept, as a sentence that starts with `what` ("The name", "The title"); null when it can. */
-export function nameTooLong(name: string, what = "The name"): string | null {
+export function nameTooLong(name: string, what = "The name", most = NAME_MAX_CHARS): string | null {
   const trimmed = name.trim();
-  return nameLength(trimmed) > NAME_MAX_CHARS ? `${what} ${tooLongBy(trimmed)}.` : null;
+  return nameLength(trimmed) > most ? `${what} ${tooLongBy(trimmed, most)}.` : null;
 }
 
 /** A request's name: trimmed, within the limit, and not empty unless `empty` allows it (`emptyMessage` says what to do then). */
-export const nameText = (options: { empty?: boolean; emptyMessage?: string } = {}) =>
-  z
+export const nameText = (options: { empty?: boolean; emptyMessage?: string; most?: number } = {}) => {
+  const most = options.most ?? NAME_MAX_CHARS;
+  return z
     .string()
     .trim()
     .refine((name) => options.empty || name !== "", options.emptyMessage ?? "is empty")
-    .refine((name) => nameLength(name) <= NAME_MAX_CHARS, { error: (issue) => tooLongBy(String(issue.input)) });
+    .refine((name) => nameLength(name) <= most, { error: (issue) => tooLongBy(String(issue.input), most) });
+};
 
 /**
  * A file's name made of the words it was made from (a prompt, a script): its letters and

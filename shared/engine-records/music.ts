@@ -80,7 +80,10 @@ export type EffectSpecs = z.output<typeof effectSpecs>;
 export const effectPreset = z.looseObject({ id: text, name: text, shipped: z.boolean(), chain: z.array(effectEntry), description: text.optional() });
 export type EffectPreset = z.output<typeof effectPreset>;
 
-export const saveEffectPresetBody = z.strictObject({ name: text.trim().min(1).max(128), chain: z.array(effectEntry) });
+/** The most characters an effect preset's name holds (an emoji counts once). */
+export const PRESET_NAME_MAX_CHARS = 128;
+
+export const saveEffectPresetBody = z.strictObject({ name: nameText({ most: PRESET_NAME_MAX_CHARS }), chain: z.array(effectEntry) });
 
 export const effectResponseBody = z.strictObject({
   chain: z.array(effectEntry),

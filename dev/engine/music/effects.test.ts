@@ -123,6 +123,9 @@ describe("effects routes of the development engine", () => {
     await expect(api.deleteEffectPreset(shipped.id)).rejects.toMatchObject({ status: 403, code: "MUSIC_PRESET_SHIPPED" });
     await api.deleteEffectPreset(mine.id);
     expect((await api.listEffectPresets()).map((p) => p.id)).not.toContain(mine.id);
+    // A name holds 128 characters, an emoji counted once; a longer one is refused in words.
+    expect(await api.saveEffectPreset({ name: "🎛".repeat(128), chain: [EQ] })).toMatchObject({ name: "🎛".repeat(128) });
+    await expect(api.saveEffectPreset({ name: "🎛".repeat(129), chain: [EQ] })).rejects.toMatchObject({ status: 400, message: expect.stringContaining("has 129 characters; a name holds at most 128") });
 
     const project = await api.createMusicProject({ name: "Bad" });
     for (const chain of [[{ type: "fuzz", enabled: true, params: {} }], [{ type: "gain", enabled: true, params: { gain_db: 99 } }], [{ type: "eq", enabled: true, params: { q: 0 } }]])

@@ -23,15 +23,15 @@ export function ListName({ name, as: Tag = "span", className }: ListNameProps) {
  * why the name cannot be kept and how many characters to take out, counted as the name
  * rule (and so the engine) counts them.
  */
-function NameLimitNote({ value, what, id }: { value: string; what: string; id: string }) {
-  const problem = nameTooLong(value, what);
+function NameLimitNote({ value, what, most, id }: { value: string; what: string; most: number; id: string }) {
+  const problem = nameTooLong(value, what, most);
   if (!problem)
     return (
       <p id={id} className="text-xs text-fg-muted">
-        A name holds at most {NAME_MAX_CHARS} characters.
+        A name holds at most {most} characters.
       </p>
     );
-  const over = nameOverBy(value);
+  const over = nameOverBy(value, most);
   return (
     <p id={id} role="alert" className="text-sm text-danger">
       {`${problem} Shorten it by ${over} ${over === 1 ? "character" : "characters"}.`}
@@ -49,18 +49,19 @@ export interface NameField {
 }
 
 /**
- * How every name field holds its limit: the field keeps whatever is typed or pasted, and
- * a name over the limit is refused in words beside it with its save disabled. No name
+ * How every name field holds its limit (`most` characters, the name rule's unless given):
+ * the field keeps whatever is typed or pasted, and a name over the limit is refused in
+ * words beside it with its save disabled. No name
  * field takes `maxLength`: the browser's cut counts UTF-16 units, so it kept half as many
  * emoji as a name holds and could cut a skin tone off its emoji, without a word.
  */
-export function useNameField(value: string, what = "The name"): NameField {
+export function useNameField(value: string, what = "The name", most = NAME_MAX_CHARS): NameField {
   const id = useId();
-  const tooLong = nameTooLong(value, what) !== null;
-  const noted = tooLong || nameLength(value.trim()) >= NAME_MAX_CHARS;
+  const tooLong = nameTooLong(value, what, most) !== null;
+  const noted = tooLong || nameLength(value.trim()) >= most;
   return {
     field: { ...(tooLong ? { "aria-invalid": true as const } : {}), ...(noted ? { "aria-describedby": id } : {}) },
-    note: noted ? <NameLimitNote value={value} what={what} id={id} /> : null,
+    note: noted ? <NameLimitNote value={value} what={what} most={most} id={id} /> : null,
     tooLong,
   };
 }

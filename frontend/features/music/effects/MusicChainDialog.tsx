@@ -4,10 +4,11 @@
 // reaches the project until Save, which sends the target's PATCH.
 import { Power } from "lucide-react";
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import type { EffectEntry, EffectPreset, EffectsCatalog, EqResponse, MusicClip, MusicLane, MusicProject, ProbeInput, WidenerCheck } from "../../../../shared/engine-records/music.ts";
+import { PRESET_NAME_MAX_CHARS, type EffectEntry, type EffectPreset, type EffectsCatalog, type EqResponse, type MusicClip, type MusicLane, type MusicProject, type ProbeInput, type WidenerCheck } from "../../../../shared/engine-records/music.ts";
 import { musicApi } from "../../../platform/music/music-api.ts";
 import { musicErrorText } from "../../../platform/music/music-fetch.ts";
 import { panLabel } from "../analysis/lane-rules.ts";
+import { useNameField } from "../../../ui/widgets/Names.tsx";
 import { MusicModal } from "../studio/MusicModal.tsx";
 import { CHAIN_NOTES, chainChanged, chainSaveBody, chainTitle, NO_PROBE_TEXT, SAVE_LABELS, savedChainOf, widenerCheckText, type ChainTarget } from "./chain-dialog-rules.ts";
 import { deesserListen, loadEffectsCatalog } from "./effect-client.ts";
@@ -96,6 +97,7 @@ export function MusicChainDialog({ projectId, target, sampleRate = null, probe =
   const [chosen, setChosen] = useState("");
   const [mode, setMode] = useState<"replace" | "append">("replace");
   const [naming, setNaming] = useState<string | null>(null);
+  const presetName = useNameField(naming ?? "", "The preset's name", PRESET_NAME_MAX_CHARS);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [widener, setWidener] = useState<Record<number, WidenerCheck | string>>({});
@@ -193,7 +195,7 @@ export function MusicChainDialog({ projectId, target, sampleRate = null, probe =
 
   const submitPreset = async () => {
     const name = (naming ?? "").trim();
-    if (!name) return;
+    if (!name || presetName.tooLong) return;
     try {
       const made = await api.saveEffectPreset({ name, chain: serializeChain(chain) });
       setPresets((old) => [...old, made]);
@@ -274,19 +276,20 @@ export function MusicChainDialog({ projectId, target, sampleRate = null, probe =
             </button>
           ) : (
             <form
-              className="flex items-center gap-1"
+              className="flex flex-wrap items-center gap-1"
               onSubmit={(e) => {
                 e.preventDefault();
                 void submitPreset();
               }}
             >
-              <input className="music-field" autoFocus maxLength={128} placeholder="Preset name" aria-label="Preset name" value={naming} onChange={(e) => setNaming(e.target.value)} />
-              <button type="submit" className="music-tool-button" disabled={naming.trim() === ""}>
+              <input className="music-field" autoFocus placeholder="Preset name" aria-label="Preset name" value={naming} onChange={(e) => setNaming(e.target.value)} {...presetName.field} />
+              <button type="submit" className="music-tool-button" disabled={naming.trim() === "" || presetName.tooLong}>
                 Save
               </button>
               <button type="button" className="music-tool-button" onClick={() => setNaming(null)}>
                 Cancel
               </button>
+              {presetName.note ? <div className="basis-full">{presetName.note}</div> : null}
             </form>
           )}
         </div>

@@ -261,6 +261,28 @@ describe("MusicChainDialog", () => {
     await waitFor(() => expect(api.saveEffectPreset).toHaveBeenCalledWith({ name: "Tight", chain: [{ type: "compressor", enabled: true, params: { ratio: 2 } }] }));
   });
 
+  it("a preset's name keeps all it was given and says its limit of 128 characters where it is typed, an emoji counted once", async () => {
+    open(laneTarget([{ type: "gain", enabled: true, params: {} }]));
+    await screen.findAllByTestId("music-effect-card");
+    fireEvent.click(screen.getByRole("button", { name: "Save as preset" }));
+    const field = screen.getByRole("textbox", { name: "Preset name" }) as HTMLInputElement;
+    const save = () => screen.getByRole("button", { name: "Save" }) as HTMLButtonElement;
+    fireEvent.change(field, { target: { value: "Warm" } });
+    expect(field.getAttribute("aria-describedby")).toBeNull();
+    // 128 emoji: twice as many UTF-16 units as a browser's own cut at 128 keeps.
+    fireEvent.change(field, { target: { value: "🎛".repeat(128) } });
+    expect(field.value).toBe("🎛".repeat(128));
+    expect(document.getElementById(field.getAttribute("aria-describedby")!)!.textContent).toBe("A name holds at most 128 characters.");
+    expect(save().disabled).toBe(false);
+    fireEvent.change(field, { target: { value: "🎛".repeat(130) } });
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByRole("alert").textContent).toBe("The preset's name has 130 characters; a name holds at most 128. Shorten it by 2 characters.");
+    expect(save().disabled).toBe(true);
+    fireEvent.change(field, { target: { value: "🎛".repeat(128) } });
+    fireEvent.click(save());
+    await waitFor(() => expect(api.saveEffectPreset).toHaveBeenCalledWith({ name: "🎛".repeat(128), chain: [{ type: "gain", enabled: true, params: {} }] }));
+  });
+
   it("the EQ asks one response per pause in editing: the older request is aborted, the newer one sent", async () => {
     vi.useFakeTimers();
     const signals: AbortSignal[] = [];
