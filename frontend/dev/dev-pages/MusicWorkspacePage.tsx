@@ -378,6 +378,7 @@ function Workspace({ projectId }: { projectId: string }) {
             </span>
           </div>
         }
+        noticesClearLeft={view.appearance.headerWidth}
         notices={
           state.notice || state.error || state.mixNotice ? (
             <div className="music-dev-notices">

@@ -1,6 +1,7 @@
 // The frame of the project workspace and the XRAY track page: the top bar, an optional
-// strip and notices, the timeline column with its header bar, the inspector's tiles
-// (or the narrow strip in their place), a drawer over the right edge and a right dock.
+// strip, the timeline column with its header bar and the notices laid over its lanes, the
+// inspector's tiles (or the narrow strip in their place), a drawer over the right edge and
+// a right dock.
 // A drawer that reaches into the timeline starts below its header bar, whose controls
 // (zoom, Fit, snap) stay in reach.
 // The shell keeps no document data; its remembered layout is the workspace view state.
@@ -17,6 +18,8 @@ import { ShellCoveredRight, ShellLaidOut, coveredTimelinePx } from "./shell-laid
 import "./music-studio.css";
 
 export const RIGHT_DOCK_PX = 96;
+/** How far the notices stand from the lanes' right and bottom edges (clear of the scrollbar). */
+const NOTICES_INSET_PX = 16;
 
 export type ShellViewState = Pick<WorkspaceViewStateHandle, "state" | "toggleTiles" | "toggleFocus" | "moveTile" | "toggleCard" | "cardOpen">;
 
@@ -25,6 +28,8 @@ export interface MusicShellLayoutProps {
   topBar: ReactNode;
   strip?: ReactNode;
   notices?: ReactNode;
+  /** The width of the lanes' header column at the timeline's left, which the notices keep clear of. */
+  noticesClearLeft?: number;
   timelineHeader: ReactNode;
   canvas: ReactNode;
   tiles: MusicTile[];
@@ -52,7 +57,7 @@ function useMeasuredHeight(element: RefObject<HTMLElement | null>): number {
   return height;
 }
 
-export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, canvas, tiles, defaultTileOrder, noTilesLabel, overlay, drawer, rightDock, drawerOpen = true, drawerWide = false }: MusicShellLayoutProps) {
+export function MusicShellLayout({ ws, topBar, strip, notices, noticesClearLeft = 0, timelineHeader, canvas, tiles, defaultTileOrder, noTilesLabel, overlay, drawer, rightDock, drawerOpen = true, drawerWide = false }: MusicShellLayoutProps) {
   const main = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(main);
   // Set after the first measurement (in the same pass), so the canvas is told once its width is final.
@@ -91,7 +96,6 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
         {hasTiles ? <MusicToggleButton on={showTiles} label="Inspector" title="Show / hide the inspector tiles" icon={PanelRight} onToggle={() => ws.toggleTiles(showTiles)} /> : null}
       </div>
       {strip && !focus ? <div className="music-shell-strip">{strip}</div> : null}
-      {notices ? <div className="music-shell-notices">{notices}</div> : null}
       <div className="music-shell-body" data-dock={rightDock ? "" : undefined}>
         <div ref={main} className="music-shell-main" data-testid="music-shell-main">
           <div className="music-shell-timeline" data-testid="music-shell-timeline" style={{ width: measured ? split.timeline : "100%" }}>
@@ -103,6 +107,12 @@ export function MusicShellLayout({ ws, topBar, strip, notices, timelineHeader, c
                 <ShellCoveredRight.Provider value={covered}>{canvas}</ShellCoveredRight.Provider>
               </ShellLaidOut.Provider>
             </div>
+            {/* Laid over the lanes' lower right, clear of their header column and of a drawer over them: a notice that comes or goes moves no lane under the pointer. */}
+            {notices ? (
+              <div className="music-shell-notices" style={{ right: NOTICES_INSET_PX + covered, maxWidth: `min(960px, calc(100% - ${noticesClearLeft + 2 * NOTICES_INSET_PX + covered}px))` }}>
+                {notices}
+              </div>
+            ) : null}
           </div>
           {measured && showTiles ? (
             <MusicTileColumn

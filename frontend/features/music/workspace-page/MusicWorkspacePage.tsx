@@ -475,6 +475,7 @@ export function MusicWorkspacePage({ projectId, onBack, view, onViewChange }: Mu
             </span>
           </div>
         }
+        noticesClearLeft={stored.appearance.headerWidth}
         notices={
           <WorkspaceNotices
             ws={ws}

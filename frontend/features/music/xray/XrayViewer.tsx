@@ -214,6 +214,7 @@ export function XrayViewer({ track, audioUrl = null, waveform = null, stemUrls =
         ws={stored}
         topBar={topBar}
         strip={<XraySummaryStrip track={track} />}
+        noticesClearLeft={stored.appearance.headerWidth}
         notices={playError ? <div className="music-note" data-tone="warning" role="alert">{`Playback failed: ${playError}`}</div> : null}
         timelineHeader={
           <div className="flex items-center gap-2 px-2">
