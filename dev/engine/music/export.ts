@@ -1,7 +1,10 @@
-// A version's mixdown as a file: FFmpeg places each clip (warp, trim, delay, fades, gain),
-// runs the chains with their moving parameters (moving-effects.ts; a moving echo runs in our
-// own code first) and applies the lane mix (volume, pan, mute, solo; a moving pan is applied
-// by our own code between two FFmpeg processes). ebur128 measures the mix, one gain brings it
+// A version's mixdown as a file: FFmpeg plays each clip (warp, trim, fades, gain) where it
+// lies, each lane's clips one after another in tracks that never overlap, silence only in
+// the gaps (for more than a few clips, or more than one file, our own code places them from
+// FFmpegs of a few dozen clips each: piped-render.ts), runs the chains with their moving
+// parameters (moving-effects.ts; a moving echo runs in our own code first) and applies the
+// lane mix (volume, pan, mute, solo; a moving pan is applied by our own code between two
+// FFmpeg processes). ebur128 measures the mix, one gain brings it
 // to the asked loudness (a true-peak limiter only where that gain would pass the ceiling;
 // otherwise a limiter that moves no sample keeps it), the file is written as WAV, MP3 or
 // FLAC, and ebur128 measures what came out, the gain corrected by what it missed. Every
@@ -23,7 +26,7 @@ import { chainGraph } from "./effects.ts";
 import { activeEnvelope, lanePanGraph, laneVolumeFactor, laneVolumeFilter, panLaw } from "./automation.ts";
 import { movingEntryGraphs, sampleStageIndexes } from "./moving-effects.ts";
 import { laneGainPlan, type LaneGainPlan } from "./lane-gains.ts";
-import { FfmpegFailure, ffmpegFailure, frameStep, graphThroughStdin, runFfmpegThrough, sampleMixer, type RunOptions } from "./piped-render.ts";
+import { FfmpegFailure, LANES_PER_PIPE, feedChild, ffmpegFailure, frameStep, graphThroughStdin, pipeLanes, runFfmpegThrough, sampleMixer, withFeedPipes, type ClipGroup, type LaneFeed, type RunOptions } from "./piped-render.ts";
 import { echoStage } from "./echo-stage.ts";
 import { makeClip } from "./edits.ts";
 import { warpInForce } from "../../../shared/music-warp.ts";
@@ -114,43 +117,181 @@ export function stereoPan(value: number): string {
   return gains[0] === 1 ? `pan=stereo|c0=c0+${n(gains[1])}*c1|c1=${n(gains[3])}*c1` : `pan=stereo|c0=${n(gains[0])}*c0|c1=c1+${n(gains[2])}*c0`;
 }
 
-/** The lines up to each lane's sound; the lanes in `raw` stop before their volume and pan (at their labels). */
-function mixParts(placed: PlacedClip[], options: MixGraphOptions, raw: (lane: StoredLane) => boolean) {
-  const files = [...new Set(placed.map((entry) => entry.file))];
-  const lanePlaced = new Map<StoredLane, MusicClip[]>();
-  for (const { clip, lane } of placed) lanePlaced.set(lane, [...(lanePlaced.get(lane) ?? []), clip]);
-  const parts: string[] = [];
-  const lanes = new Map<StoredLane, string[]>();
-  placed.forEach(({ clip, lane, file }, at) => {
-    const input = files.indexOf(file);
-    const warped = warpInForce(clip.warp);
-    const sourceEnd = clip.source_out_sec ?? clip.source_in_sec + clip.length_sec;
-    // The clip plays its source span over its timeline length; a warped one through its warp map.
-    const length = Math.min(clip.length_sec, warped ? warpedClipLength(clip, sourceEnd) : sourceEnd - clip.source_in_sec);
-    const format = `aformat=sample_fmts=fltp:sample_rates=${MIX_RATE}:channel_layouts=stereo`;
-    const chain = [format, `atrim=start=${n(clip.source_in_sec)}:end=${n(clip.source_in_sec + length)}`, "asetpts=PTS-STARTPTS"];
-    const fadeIn = Math.min(clip.fade_in_ms / 1000, length);
-    const fadeOut = Math.min(clip.fade_out_ms / 1000, length);
-    if (fadeIn > 0) chain.push(`afade=t=in:st=0:d=${n(fadeIn)}:curve=${FADE_SHAPES[clip.fade_in_curve] ?? "tri"}`);
-    if (fadeOut > 0) chain.push(`afade=t=out:st=${n(length - fadeOut)}:d=${n(fadeOut)}:curve=${FADE_SHAPES[clip.fade_out_curve] ?? "tri"}`);
-    chain.push(...crossfadeFilters(clip, length, lanePlaced.get(lane) ?? []));
-    // A clip at 0 dB from the timeline's start needs neither: each filter costs per frame.
-    const delay = Math.round(clip.timeline_start_sec * MIX_RATE);
-    if (clip.gain_db !== 0) chain.push(`volume=${n(clip.gain_db)}dB`);
-    if (delay > 0) chain.push(`adelay=delays=${delay}S:all=1`);
-    const head = chain.splice(0, 3);
-    if (warped) chain.unshift(`atrim=end=${n(length)}`);
-    if (warped) parts.push(...warpedSourceGraph(`[${input}:a]`, format, clip.warp!, clip.source_in_sec, sourceEnd, MIX_RATE, `r${at}`));
-    else parts.push(`[${input}:a]${head.join(",")}[r${at}]`);
-    parts.push(...chainGraph(clip.effects_chain, `r${at}`, `e${at}`, `c${at}`), `[e${at}]${chain.length > 0 ? chain.join(",") : "anull"}[c${at}]`);
-    lanes.set(lane, [...(lanes.get(lane) ?? []), `[c${at}]`]);
+/** The format every clip is brought to. */
+const MIX_FORMAT = `aformat=sample_fmts=fltp:sample_rates=${MIX_RATE}:channel_layouts=stereo`;
+
+/**
+ * The frame a time falls on as FFmpeg reads it from a filter's option: whole microseconds
+ * of the 6 decimals written, rounded to the nearest frame (as atrim does).
+ */
+const frameOf = (seconds: number) => Math.round((Math.round(n(seconds) * 1e6) * MIX_RATE) / 1e6);
+
+/** How a clip plays: the seconds of its source span it plays, and the frame it starts at and the frames its sound takes on the timeline. */
+function clipSpan(clip: MusicClip): { seconds: number; start: number; length: number } {
+  const warped = warpInForce(clip.warp);
+  const sourceEnd = clip.source_out_sec ?? clip.source_in_sec + clip.length_sec;
+  // The clip plays its source span over its timeline length; a warped one through its warp map.
+  const seconds = Math.min(clip.length_sec, warped ? warpedClipLength(clip, sourceEnd) : sourceEnd - clip.source_in_sec);
+  // Its sound is what its trim keeps (the warped one's is cut after its chain); at least a frame, so it has a place.
+  const length = warped ? frameOf(seconds) : frameOf(clip.source_in_sec + seconds) - frameOf(clip.source_in_sec);
+  return { seconds, start: Math.round(clip.timeline_start_sec * MIX_RATE), length: Math.max(1, length) };
+}
+
+/**
+ * The graph lines of a clip's sound from input `input` to [c<tag>]: its source span (warped
+ * through its map), its chain, its fades, its crossfades with the clips of its lane and its
+ * gain, from its own start.
+ */
+function clipLines({ clip }: PlacedClip, laneClips: readonly MusicClip[], input: number, tag: string | number): string[] {
+  const warped = warpInForce(clip.warp);
+  const sourceEnd = clip.source_out_sec ?? clip.source_in_sec + clip.length_sec;
+  const length = clipSpan(clip).seconds;
+  const chain: string[] = [];
+  const fadeIn = Math.min(clip.fade_in_ms / 1000, length);
+  const fadeOut = Math.min(clip.fade_out_ms / 1000, length);
+  if (warped) chain.push(`atrim=end=${n(length)}`);
+  if (fadeIn > 0) chain.push(`afade=t=in:st=0:d=${n(fadeIn)}:curve=${FADE_SHAPES[clip.fade_in_curve] ?? "tri"}`);
+  if (fadeOut > 0) chain.push(`afade=t=out:st=${n(length - fadeOut)}:d=${n(fadeOut)}:curve=${FADE_SHAPES[clip.fade_out_curve] ?? "tri"}`);
+  chain.push(...crossfadeFilters(clip, length, laneClips));
+  // A clip at 0 dB needs no gain: each filter costs per frame.
+  if (clip.gain_db !== 0) chain.push(`volume=${n(clip.gain_db)}dB`);
+  const source = warped
+    ? warpedSourceGraph(`[${input}:a]`, MIX_FORMAT, clip.warp!, clip.source_in_sec, sourceEnd, MIX_RATE, `r${tag}`)
+    : [`[${input}:a]${MIX_FORMAT},atrim=start=${n(clip.source_in_sec)}:end=${n(clip.source_in_sec + length)},asetpts=PTS-STARTPTS[r${tag}]`];
+  return [...source, ...chainGraph(clip.effects_chain, `r${tag}`, `e${tag}`, `c${tag}`), `[e${tag}]${chain.length > 0 ? chain.join(",") : "anull"}[c${tag}]`];
+}
+
+/** A clip's sound made exactly `frames` frames long: padded with silence, or cut. */
+const fitTo = (frames: number) => `apad=whole_len=${frames},asetpts=N/SR/TB,atrim=end_sample=${frames}`;
+
+/** Sounds in tracks in each of which one plays at a time, in the order they start: each in the first track free where it starts. */
+export function soundTracks<T extends { start: number; length: number }>(sounds: readonly T[]): T[][] {
+  const tracks: T[][] = [];
+  const ends: number[] = [];
+  const inOrder = sounds.map((sound, at) => ({ sound, at })).sort((a, b) => a.sound.start - b.sound.start || a.at - b.at);
+  for (const { sound } of inOrder) {
+    const free = ends.findIndex((end) => end <= sound.start);
+    const track = free >= 0 ? free : tracks.push([]) - 1;
+    tracks[track].push(sound);
+    ends[track] = sound.start + sound.length;
+  }
+  return tracks;
+}
+
+/**
+ * The lines that place a lane's clip sounds into [to] in its own graph: each track plays its
+ * clips one after another, each padded to where the next starts (the first delayed to where
+ * it starts), and the tracks are summed, so no clip is padded out to the song's end.
+ */
+function placedInGraph(sounds: readonly { label: string; start: number; length: number }[], to: string, tag: string): string[] {
+  const tracks = soundTracks(sounds);
+  const lines: string[] = [];
+  tracks.forEach((track, t) => {
+    const segments = track.map((sound, k) => {
+      const next = track[k + 1];
+      const filters = [...(next ? [fitTo(next.start - sound.start)] : []), ...(k === 0 && sound.start > 0 ? [`adelay=delays=${sound.start}S:all=1`] : [])];
+      lines.push(`[${sound.label}]${filters.length > 0 ? filters.join(",") : "anull"}[${tag}q${t}_${k}]`);
+      return `[${tag}q${t}_${k}]`;
+    });
+    lines.push(segments.length > 1 ? `${segments.join("")}concat=n=${segments.length}:v=0:a=1[${tag}t${t}]` : `${segments[0]}anull[${tag}t${t}]`);
   });
+  const labels = tracks.map((_, t) => `[${tag}t${t}]`);
+  lines.push(labels.length > 1 ? `${labels.join("")}amix=inputs=${labels.length}:normalize=0:duration=longest[${to}]` : `${labels[0]}anull[${to}]`);
+  return lines;
+}
+
+/** Clips a render's graph places itself at most; more are placed by our own code (`LaneFeed`). */
+const MOST_GRAPH_CLIPS = 48;
+/** Clips, and seconds of their sound, one FFmpeg plays for a lane at most. */
+const MOST_GROUP_CLIPS = 64;
+const MOST_GROUP_FRAMES = 30 * MIX_RATE;
+
+/** The format of a piped render's frames: raw little-endian 32-bit floats, stereo at the mix's rate. */
+const RAW_STEREO = ["-f", "f32le", "-ar", String(MIX_RATE), "-ac", "2"];
+
+/** A lane placed by our own code: its tracks, each cut into groups of consecutive clips for one FFmpeg each. */
+function laneFeed(entries: readonly PlacedClip[]): LaneFeed {
+  const laneClips = entries.map((entry) => entry.clip);
+  const sounds = entries.map((entry) => ({ entry, ...clipSpan(entry.clip) }));
+  const groups = (track: typeof sounds): (typeof sounds)[] => {
+    const cut: (typeof sounds)[] = [];
+    let frames = 0;
+    for (const sound of track) {
+      const last = cut[cut.length - 1];
+      if (last && last.length < MOST_GROUP_CLIPS && frames + sound.length <= MOST_GROUP_FRAMES) {
+        last.push(sound);
+        frames += sound.length;
+      } else {
+        cut.push([sound]);
+        frames = sound.length;
+      }
+    }
+    return cut;
+  };
+  const group = (members: typeof sounds): ClipGroup => {
+    const files = [...new Set(members.map((sound) => sound.entry.file))];
+    const lines = members.flatMap((sound, k) => clipLines(sound.entry, laneClips, files.indexOf(sound.entry.file), k));
+    const fitted = members.map((sound, k) => `[c${k}]${fitTo(sound.length)}[q${k}]`);
+    const joined = members.length > 1 ? `${members.map((_, k) => `[q${k}]`).join("")}concat=n=${members.length}:v=0:a=1[out]` : "[q0]anull[out]";
+    const graph = withoutPassThroughs([...lines, ...fitted, joined]).join(";");
+    return {
+      args: ["-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[out]", "-flush_packets", "0", ...RAW_STEREO, "pipe:1"],
+      blocks: members.map(({ start, length }) => ({ start, length })),
+    };
+  };
+  return { tracks: soundTracks(sounds).map((track) => groups(track).map(group)), end: sounds.reduce((end, sound) => Math.max(end, sound.start + sound.length), 0) };
+}
+
+/**
+ * Whether our own code places the clips (`LaneFeed`), every lane's: a graph that reads more
+ * than one file waits on each in turn, one of many clip chains slows with their square, and
+ * one that reads the lanes through a pipe beside files waits on both. A few clips of one
+ * file stay in the graph, which decodes the file once for all of them.
+ */
+const placedByUs = (placed: readonly PlacedClip[]) => placed.length > MOST_GRAPH_CLIPS || new Set(placed.map((entry) => entry.file)).size > 1;
+
+/**
+ * The lines up to each lane's sound; the lanes in `raw` stop before their volume and pan (at
+ * their labels). With `fed`, the lanes come placed through pipes (the inputs), else the graph
+ * places the clips of its files.
+ */
+function mixParts(placed: PlacedClip[], options: MixGraphOptions, raw: (lane: StoredLane) => boolean, fed = false) {
+  const lanePlaced = new Map<StoredLane, PlacedClip[]>();
+  for (const entry of placed) {
+    const entries = lanePlaced.get(entry.lane);
+    if (entries) entries.push(entry);
+    else lanePlaced.set(entry.lane, [entry]);
+  }
+  const files = fed ? [] : [...new Set(placed.map((entry) => entry.file))];
+  const inputOf = new Map(files.map((file, at) => [file, at]));
+  const feeds = fed ? [...lanePlaced.values()].map(laneFeed) : [];
+  const parts: string[] = [];
+  // Each pipe's lanes side by side: split, and each taken out of its two channels.
+  const piped = pipeLanes(feeds);
+  piped.forEach((lanes, p) => {
+    if (lanes.length > 1) parts.push(`[${p}:a]asplit=${lanes.length}${lanes.map((_, j) => `[w${p}_${j}]`).join("")}`);
+  });
+  const pipedLane = (at: number, to: string) => {
+    const [p, j] = [Math.floor(at / LANES_PER_PIPE), at % LANES_PER_PIPE];
+    if (piped[p].length === 1) return `[${p}:a]anull[${to}]`;
+    // A lane ends where its sound ends, not where the longest lane of its pipe does (a lane's echo would sound on).
+    return `[w${p}_${j}]pan=stereo|c0=c${2 * j}|c1=c${2 * j + 1},atrim=end_sample=${feeds[at].end}[${to}]`;
+  };
   const laneLabels: string[] = [];
   const rawLabels: { lane: StoredLane; label: string }[] = [];
-  [...lanes.entries()].forEach(([lane, clips], at) => {
-    // One clip goes straight into the lane's volume and pan; several are summed first.
-    const input = clips.length > 1 ? `${clips.join("")}amix=inputs=${clips.length}:normalize=0:duration=longest` : `${clips[0]}anull`;
-    parts.push(`${input}[s${at}]`, ...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`, movingEntryGraphs(lane)));
+  let clipsSoFar = 0;
+  [...lanePlaced.entries()].forEach(([lane, entries], at) => {
+    if (fed) parts.push(pipedLane(at, `s${at}`));
+    else {
+      const laneClips = entries.map((entry) => entry.clip);
+      const sounds = entries.map((entry) => {
+        const tag = (clipsSoFar += 1) - 1;
+        parts.push(...clipLines(entry, laneClips, inputOf.get(entry.file)!, tag));
+        return { label: `c${tag}`, ...clipSpan(entry.clip) };
+      });
+      parts.push(...placedInGraph(sounds, `s${at}`, `k${at}`));
+    }
+    parts.push(...chainGraph(lane.effects_chain, `s${at}`, `f${at}`, `l${at}`, movingEntryGraphs(lane)));
     if (raw(lane)) return void rawLabels.push({ lane, label: `f${at}` });
     // An enabled envelope replaces its fader or knob; a preview copy leaves the static ones to the page.
     const withStatic = options.laneMix !== false;
@@ -159,8 +300,20 @@ function mixParts(placed: PlacedClip[], options: MixGraphOptions, raw: (lane: St
     else parts.push(`[f${at}]${laneVolumeFilter(lane, withStatic) ?? "anull"}[v${at}]`, ...lanePanGraph(lane, `v${at}`, `l${at}`, `p${at}`, withStatic, stereoPan));
     laneLabels.push(`[l${at}]`);
   });
-  return { files, parts, laneLabels, rawLabels };
+  return { files, feeds, parts, laneLabels, rawLabels };
 }
+
+/**
+ * Packets FFmpeg reads ahead of each of several pipes: it reads each input in a thread of
+ * its own then, and waits 10 ms whenever the one it needs has none queued.
+ */
+const PIPE_QUEUE_PACKETS = 64;
+
+/** A render's inputs: its files, then the pipes of the lanes our code places, from fd 3 on, two channels a lane. */
+const inputArgs = (files: readonly string[], feeds: readonly LaneFeed[]) => [
+  ...files.flatMap((file) => ["-i", file]),
+  ...pipeLanes(feeds).flatMap((lanes, at, pipes) => [...(pipes.length > 1 ? ["-thread_queue_size", String(PIPE_QUEUE_PACKETS)] : []), "-f", "f32le", "-ar", String(MIX_RATE), "-ac", String(lanes.length * 2), "-i", `pipe:${3 + at}`]),
+];
 
 /** Sums the lanes' labels into [to] (none: no line). */
 const sumOf = (labels: readonly string[], to: string) =>
@@ -171,10 +324,10 @@ const sumOf = (labels: readonly string[], to: string) =>
  * distinct files in order. Clip chains run on the clip before its fades and gain, lane
  * chains on the summed lane before its volume and pan, the master chain on the sum.
  */
-export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}): { files: string[]; graph: string } {
-  const { files, parts, laneLabels } = mixParts(placed, options, () => false);
+export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}, fed = false): { files: string[]; feeds: LaneFeed[]; graph: string } {
+  const { files, feeds, parts, laneLabels } = mixParts(placed, options, () => false, fed);
   parts.push(...sumOf(laneLabels, "sum"), ...chainGraph(options.master ?? [], "sum", "mix", "m"));
-  return { files, graph: withoutPassThroughs(parts).join(";") };
+  return { files, feeds, graph: withoutPassThroughs(parts).join(";") };
 }
 
 /** Lanes whose pan moves that a render mixes in our own code; a mix with more keeps to FFmpeg's filters. */
@@ -183,6 +336,8 @@ const MOST_SAMPLE_LANES = 8;
 /** A mix whose moving pans are applied to the decoded samples (see lane-gains.ts). */
 export interface SampleMixPlan {
   files: string[];
+  /** The lanes placed by our own code, read after the files. */
+  feeds: LaneFeed[];
   /** Ends in [mix]: each such lane's left and right, then the rest of the mix when `rest`. */
   graph: string;
   channels: number;
@@ -193,10 +348,10 @@ export interface SampleMixPlan {
 }
 
 /** The mix as a sample plan when a lane's pan follows an envelope, else null (FFmpeg's own filters do it all). */
-export function sampleMixPlan(placed: PlacedClip[], options: MixGraphOptions = {}): SampleMixPlan | null {
+export function sampleMixPlan(placed: PlacedClip[], options: MixGraphOptions = {}, fed = false): SampleMixPlan | null {
   const moving = [...new Set(placed.map((entry) => entry.lane))].filter((lane) => activeEnvelope(lane, "pan") !== null);
   if (moving.length === 0 || moving.length > MOST_SAMPLE_LANES) return null;
-  const { files, parts, laneLabels, rawLabels } = mixParts(placed, options, (lane) => moving.includes(lane));
+  const { files, feeds, parts, laneLabels, rawLabels } = mixParts(placed, options, (lane) => moving.includes(lane), fed);
   const rest = laneLabels.length > 0;
   parts.push(...sumOf(laneLabels, "rest"));
   const labels = [...rawLabels.map((entry) => entry.label), ...(rest ? ["rest"] : [])];
@@ -206,7 +361,7 @@ export function sampleMixPlan(placed: PlacedClip[], options: MixGraphOptions = {
   const withStatic = options.laneMix !== false;
   const masterLines = chainGraph(options.master ?? [], "sum", "mix", "m");
   const master = masterLines.length === 1 && PASS_THROUGH.test(masterLines[0]) ? null : withoutPassThroughs(["[0:a]anull[sum]", ...masterLines]).join(";");
-  return { files, graph: withoutPassThroughs(parts).join(";"), channels: labels.length * 2, lanes: rawLabels.map((entry) => laneGainPlan(entry.lane, withStatic)), rest, master };
+  return { files, feeds, graph: withoutPassThroughs(parts).join(";"), channels: labels.length * 2, lanes: rawLabels.map((entry) => laneGainPlan(entry.lane, withStatic)), rest, master };
 }
 
 const PASS_THROUGH = /^\[([A-Za-z0-9_]+)\]anull\[([A-Za-z0-9_]+)\]$/;
@@ -231,12 +386,16 @@ export function withoutPassThroughs(parts: readonly string[]): string[] {
 }
 
 
-/** Runs FFmpeg; resolves with its standard error, rejects with an `FfmpegFailure` that says why in words. An abort kills it. */
-export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunOptions): Promise<string> {
+/**
+ * Runs FFmpeg, which reads the `feeds` lanes from its pipes from fd 3 on; resolves with its
+ * standard error, rejects with an `FfmpegFailure` that says why in words (a lane's clip that
+ * failed, or FFmpeg itself). An abort kills it.
+ */
+export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunOptions, feeds: readonly LaneFeed[] = []): Promise<string> {
   return new Promise((resolve, reject) => {
     if (options.signal.aborted) return reject(new StudioJobCancelled());
     const { args: given, stdin } = graphThroughStdin(args);
-    const child = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", "-progress", "pipe:1", ...given], { stdio: [stdin === null ? "ignore" : "pipe", "pipe", "pipe"], windowsHide: true, env: ffmpegEnv() });
+    const child = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", "-progress", "pipe:1", ...given], { stdio: withFeedPipes([stdin === null ? "ignore" : "pipe", "pipe", "pipe"], feeds), windowsHide: true, env: ffmpegEnv() });
     if (stdin !== null) {
       // A failed write shows as FFmpeg's own exit.
       child.stdin!.on("error", () => {});
@@ -244,7 +403,15 @@ export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunO
     }
     let errors = "";
     let timedOut = false;
-    const kill = () => child.kill("SIGKILL");
+    let fedFailure: Error | null = null;
+    const feeding = feedChild(programs, feeds, child, options.work ?? "the render", (error) => {
+      fedFailure ??= error;
+      kill();
+    });
+    const kill = () => {
+      child.kill("SIGKILL");
+      feeding?.stop();
+    };
     const timer = setTimeout(() => {
       timedOut = true;
       kill();
@@ -263,6 +430,7 @@ export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunO
     const done = () => {
       clearTimeout(timer);
       options.signal.removeEventListener("abort", kill);
+      feeding?.stop();
     };
     child.on("error", (error) => {
       done();
@@ -271,6 +439,7 @@ export function runFfmpeg(programs: MediaPrograms, args: string[], options: RunO
     child.on("close", (code, signal) => {
       done();
       if (options.signal.aborted) return reject(new StudioJobCancelled());
+      if (fedFailure) return reject(fedFailure);
       if (timedOut) return reject(new FfmpegFailure(`FFmpeg took longer than ${TIMEOUT_MS / 60_000} minutes and was stopped.`, errors));
       if (code !== 0) return reject(ffmpegFailure(given, { code, signal }, errors, options.work ?? "the render"));
       resolve(errors);
@@ -287,8 +456,6 @@ export interface MixOutput {
   workFolder?: string;
 }
 
-/** The format of a piped render's frames: raw little-endian 32-bit floats, stereo at the mix's rate. */
-const RAW_STEREO = ["-f", "f32le", "-ar", String(MIX_RATE), "-ac", "2"];
 
 /** The lane up to its chain entry `k`, without its volume and pan: what a sample stage takes in. */
 function laneBefore(lane: StoredLane, k: number): StoredLane {
@@ -323,10 +490,11 @@ async function throughSampleStages(programs: MediaPrograms, placed: PlacedClip[]
     let current = { lane, placed: placed.filter((entry) => entry.lane === lane) };
     for (let k = sampleStageIndexes(lane)[0]; k !== undefined; k = sampleStageIndexes(current.lane)[0]) {
       const before = laneBefore(current.lane, k);
-      const { files, graph } = mixGraph(current.placed.map((entry) => ({ ...entry, lane: before })), { laneMix: false });
+      const stage = current.placed.map((entry) => ({ ...entry, lane: before }));
+      const { files, feeds, graph } = mixGraph(stage, { laneMix: false }, placedByUs(stage));
       const file = path.join(work(), `stage-${(made += 1)}.wav`);
-      const decode = ["-v", "error", ...files.flatMap((input) => ["-i", input]), "-filter_complex", graph, "-map", "[mix]", "-t", String(n(duration)), "-flush_packets", "0", ...RAW_STEREO, "pipe:1"];
-      await runFfmpegThrough(programs, decode, ["-y", "-v", "error", ...RAW_STEREO, "-i", "pipe:0", "-c:a", "pcm_f32le", file], frameStep(2, 2, echoStage(current.lane, k, MIX_RATE)), { signal: run.signal });
+      const decode = ["-v", "error", ...inputArgs(files, feeds), "-filter_complex", graph, "-map", "[mix]", "-t", String(n(duration)), "-flush_packets", "0", ...RAW_STEREO, "pipe:1"];
+      await runFfmpegThrough(programs, decode, ["-y", "-v", "error", ...RAW_STEREO, "-i", "pipe:0", "-c:a", "pcm_f32le", file], frameStep(2, 2, echoStage(current.lane, k, MIX_RATE)), { signal: run.signal, work: run.work }, feeds);
       const after = laneAfter(current.lane, k);
       const clip = makeClip({ lane_id: lane.id, asset_id: `stage-${k}`, timeline_start_sec: 0, source_in_sec: 0, source_out_sec: duration, length_sec: duration });
       current = { lane: after, placed: [{ clip, lane: after, file }] };
@@ -354,17 +522,18 @@ export async function renderMix(programs: MediaPrograms, clips: PlacedClip[], op
   try {
     const placed = await throughSampleStages(programs, clips, target.duration, () => (work ??= mkdtempSync(path.join(target.workFolder ?? os.tmpdir(), ".mix-stages-"))), run);
     const duration = String(n(target.duration));
-    const plan = sampleMixPlan(placed, options);
+    const fed = placedByUs(placed);
+    const plan = sampleMixPlan(placed, options, fed);
     if (!plan) {
-      const { files, graph } = mixGraph(placed, options);
-      await runFfmpeg(programs, ["-y", "-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", graph, "-map", "[mix]", "-t", duration, ...target.output], run);
+      const { files, feeds, graph } = mixGraph(placed, options, fed);
+      await runFfmpeg(programs, ["-y", "-v", "error", ...inputArgs(files, feeds), "-filter_complex", graph, "-map", "[mix]", "-t", duration, ...target.output], run, feeds);
       return;
     }
     // Larger writes on the pipe: FFmpeg would otherwise flush each packet to it.
-    const decode = ["-v", "error", ...plan.files.flatMap((file) => ["-i", file]), "-filter_complex", plan.graph, "-map", "[mix]", "-t", duration, "-flush_packets", "0", "-f", "f32le", "pipe:1"];
+    const decode = ["-v", "error", ...inputArgs(plan.files, plan.feeds), "-filter_complex", plan.graph, "-map", "[mix]", "-t", duration, "-flush_packets", "0", "-f", "f32le", "pipe:1"];
     const master = plan.master ? ["-filter_complex", plan.master, "-map", "[mix]"] : [];
     const encode = ["-y", "-v", "error", ...RAW_STEREO, "-i", "pipe:0", ...master, ...target.output];
-    await runFfmpegThrough(programs, decode, encode, sampleMixer(plan, MIX_RATE), run);
+    await runFfmpegThrough(programs, decode, encode, sampleMixer(plan, MIX_RATE), run, plan.feeds);
   } finally {
     if (work) rmSync(work, { recursive: true, force: true });
   }

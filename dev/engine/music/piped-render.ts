@@ -1,7 +1,18 @@
-// A render as two FFmpeg processes at once with our code between them: one decodes and
-// places the clips into raw float samples on a pipe, our code works on them (the moving
+// A render as FFmpeg processes with our code between them on pipes of raw float samples.
+// Two at once: one decodes and places the clips, our code works on the samples (the moving
 // volume and pan of lane-gains.ts, a moving echo of echo-stage.ts), and the other encodes
 // from its standard input to the file. Either one failing ends the other; an abort kills both.
+//
+// And lanes placed by our own code: FFmpeg's filter graph looks over all of its filters for
+// each step it takes, so one graph of thousands of clip chains slows with the square of its
+// clips, and one that reads many files waits on each in turn. Each lane is planned
+// (export.ts) as tracks of clips that never overlap, each track as groups of a few dozen
+// clips: one FFmpeg at a time per track plays a group's clips one after another, each cut or
+// padded to its exact length; our code adds the tracks' frames at their clips' places,
+// silence in the gaps, and writes the lanes side by side down one pipe to the FFmpeg that
+// mixes them. The work follows the sound placed and the song's length per lane, and each
+// lane holds a chunk of its frames at a time.
+import type { Readable, Writable } from "node:stream";
 import { programFailedText, stoppedBySignalText, unreadableSource, unreadableSourceText } from "../../../shared/ffmpeg-failures.ts";
 import { spawn, type ChildProcess } from "../child-processes.ts";
 import { FailureInWords } from "../engine-error.ts";
@@ -102,14 +113,15 @@ export function sampleMixer(plan: { channels: number; lanes: readonly LaneGainPl
 /**
  * Runs a decoding and an encoding FFmpeg with `step` between the decoder's standard output
  * and the encoder's standard input, holding the decoder while too much waits for the encoder.
- * Progress comes from the encoder. Rejects with the failing side's last lines.
+ * The decoder reads the `feeds` lanes from its pipes from fd 3 on. Progress comes from the
+ * encoder. Rejects with the failing side's last lines.
  */
-export function runFfmpegThrough(programs: MediaPrograms, decode: string[], encode: string[], step: (chunk: Buffer) => Buffer, options: RunOptions): Promise<void> {
+export function runFfmpegThrough(programs: MediaPrograms, decode: string[], encode: string[], step: (chunk: Buffer) => Buffer, options: RunOptions, feeds: readonly LaneFeed[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
     if (options.signal.aborted) return reject(new StudioJobCancelled());
-    const start = (args: string[], stdio: ["ignore" | "pipe", "pipe", "pipe"]) => spawn(programs.ffmpeg, ["-hide_banner", "-nostats", ...args], { stdio, windowsHide: true, env: ffmpegEnv() });
+    const start = (args: string[], stdio: ("ignore" | "pipe")[]) => spawn(programs.ffmpeg, ["-hide_banner", "-nostats", ...args], { stdio, windowsHide: true, env: ffmpegEnv() });
     const decoding = graphThroughStdin(decode);
-    const decoder = start(decoding.args, [decoding.stdin === null ? "ignore" : "pipe", "pipe", "pipe"]);
+    const decoder = start(decoding.args, withFeedPipes([decoding.stdin === null ? "ignore" : "pipe", "pipe", "pipe"], feeds));
     if (decoding.stdin !== null) {
       decoder.stdin!.on("error", () => {});
       decoder.stdin!.end(decoding.stdin);
@@ -118,7 +130,9 @@ export function runFfmpegThrough(programs: MediaPrograms, decode: string[], enco
     const both: ChildProcess[] = [decoder, encoder];
     let failure: Error | null = null;
     let ended = 0;
+    const feeding = feedChild(programs, feeds, decoder, options.work ?? "the render", (error) => fail(error));
     const stop = () => {
+      feeding?.stop();
       both.forEach((child) => child.kill("SIGKILL"));
       // What the decoder still sends is not wanted, nor what waits for the encoder.
       decoder.stdout!.destroy();
@@ -162,6 +176,7 @@ export function runFfmpegThrough(programs: MediaPrograms, decode: string[], enco
       finished.add(child);
       ended += 1;
       if (ended < 2) return;
+      feeding?.stop();
       clearTimeout(timer);
       options.signal.removeEventListener("abort", stop);
       if (options.signal.aborted) reject(new StudioJobCancelled());
@@ -192,4 +207,263 @@ export function runFfmpegThrough(programs: MediaPrograms, decode: string[], enco
       end(encoder);
     });
   });
+}
+
+/** One FFmpeg's share of a track: its clips one after another as raw stereo floats on its standard output. */
+export interface ClipGroup {
+  args: string[];
+  /** Where each clip starts on the timeline and the frames it takes there, in the order they come. */
+  blocks: { start: number; length: number }[];
+}
+
+/** A lane placed by our own code: its tracks of groups, and the frame its sound ends at. */
+export interface LaneFeed {
+  tracks: ClipGroup[][];
+  end: number;
+}
+
+/** Interleaved stereo 32-bit floats. */
+const FRAME_BYTES = 8;
+const CHUNK_FRAMES = 8192;
+/** How far ahead of a group's first clip (3 s at the mix's 48 kHz) its FFmpeg is started, so the lane seldom waits for one to begin. */
+const START_AHEAD_FRAMES = 3 * 48_000;
+
+/** A group's FFmpeg as the lane reads it. */
+interface GroupRun {
+  /** Adds its next `frames` frames into `out`, the first frame's left at sample `at`, a frame every `stride` samples. */
+  add: (out: Float32Array, at: number, stride: number, frames: number) => Promise<void>;
+  /** Resolves once it has ended well after its last frame. */
+  finish: () => Promise<void>;
+  kill: () => void;
+}
+
+/** Adds the stereo frames in `bytes` into `out`, the first frame's left at sample `at`, a frame every `stride` samples. */
+function addFrames(out: Float32Array, at: number, stride: number, bytes: Buffer): void {
+  // A Float32Array needs its start on a multiple of 4 bytes.
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : Buffer.from(bytes);
+  const samples = new Float32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
+  for (let i = 0; i < samples.length; i += 2, at += stride) {
+    out[at] += samples[i];
+    out[at + 1] += samples[i + 1];
+  }
+}
+
+function startGroup(programs: MediaPrograms, group: ClipGroup, work: string): GroupRun {
+  const { args, stdin } = graphThroughStdin(group.args);
+  const child: ChildProcess = spawn(programs.ffmpeg, ["-hide_banner", "-nostats", ...args], { stdio: [stdin === null ? "ignore" : "pipe", "pipe", "pipe"], windowsHide: true, env: ffmpegEnv() });
+  if (stdin !== null) {
+    child.stdin!.on("error", () => {});
+    child.stdin!.end(stdin);
+  }
+  let log = "";
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (chunk: string) => {
+    log = (log + chunk).slice(-20_000);
+  });
+  let started: Error | null = null;
+  let killed = false;
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on("error", (error) => {
+      started = error;
+      resolve({ code: null, signal: null });
+    });
+    child.on("close", (code, signal) => resolve({ code, signal }));
+  });
+  const failure = async (): Promise<Error> => {
+    const how = await ended;
+    if (started) return started;
+    // Ended by the render: not a failure of its own, and nothing for the log.
+    if (killed) return new Error("The clips' FFmpeg was stopped.");
+    return how.code === 0 ? new FfmpegFailure(programFailedText("FFmpeg", work), log) : ffmpegFailure(args, how, log, work);
+  };
+  const chunks = (child.stdout as Readable)[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const next = async (): Promise<Buffer | null> => {
+    try {
+      const read = await chunks.next();
+      return read.done ? null : read.value;
+    } catch {
+      return null;
+    }
+  };
+  let pending: Buffer = Buffer.alloc(0);
+  return {
+    add: async (out, at, stride, frames) => {
+      let need = frames * FRAME_BYTES;
+      while (need > 0) {
+        if (pending.length < FRAME_BYTES) {
+          const chunk = await next();
+          // It ended before its clips had all their frames: it failed.
+          if (chunk === null) throw await failure();
+          pending = pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk;
+          continue;
+        }
+        const bytes = Math.min(need, pending.length - (pending.length % FRAME_BYTES));
+        addFrames(out, at, stride, pending.subarray(0, bytes));
+        at += (bytes / FRAME_BYTES) * stride;
+        need -= bytes;
+        pending = pending.subarray(bytes);
+      }
+    },
+    finish: async () => {
+      // More frames than its clips hold would mean they were misplaced.
+      if (pending.length > 0 || (await next()) !== null) {
+        child.kill("SIGKILL");
+        throw new FfmpegFailure(programFailedText("FFmpeg", work), `${log}\nThe clips gave more frames than planned.`);
+      }
+      const how = await ended;
+      if (started || how.code !== 0) throw await failure();
+    },
+    kill: () => {
+      killed = true;
+      child.kill("SIGKILL");
+      child.stdout!.destroy();
+    },
+  };
+}
+
+/**
+ * A track's reader: adds the track's frames [from, from + frames) into `out` (channels
+ * `channel` and the next of frames `stride` samples apart). A group's FFmpeg starts when its
+ * first clip comes near, so that it is ready when its turn comes.
+ */
+function trackReader(groups: readonly ClipGroup[], start: (group: ClipGroup) => GroupRun) {
+  let at = 0;
+  let block = 0;
+  let offset = 0;
+  const runs = new Map<number, GroupRun>();
+  const run = (index: number) => {
+    if (!runs.has(index)) runs.set(index, start(groups[index]));
+    return runs.get(index)!;
+  };
+  const read = async (out: Float32Array, from: number, frames: number, channel: number, stride: number): Promise<void> => {
+    const to = from + frames;
+    if (at + 1 < groups.length && groups[at + 1].blocks[0].start < to + START_AHEAD_FRAMES) run(at + 1);
+    while (at < groups.length) {
+      const { start: begins, length } = groups[at].blocks[block];
+      const first = begins + offset;
+      if (first >= to + START_AHEAD_FRAMES) return;
+      const current = run(at);
+      if (first >= to) return;
+      const take = Math.min(to, begins + length) - first;
+      await current.add(out, (first - from) * stride + channel, stride, take);
+      offset += take;
+      if (offset < length) return;
+      offset = 0;
+      block += 1;
+      if (block < groups[at].blocks.length) continue;
+      await current.finish();
+      runs.delete(at);
+      block = 0;
+      at += 1;
+    }
+  };
+  return { read, kill: () => runs.forEach((group) => group.kill()) };
+}
+
+/** Waits until the pipe takes more, or is gone (true). */
+function drained(pipe: Writable): Promise<boolean> {
+  if (pipe.destroyed || pipe.writableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (gone: boolean) => () => {
+      pipe.off("drain", onDrain);
+      pipe.off("close", onClose);
+      resolve(gone);
+    };
+    const onDrain = done(false);
+    const onClose = done(true);
+    pipe.once("drain", onDrain);
+    pipe.once("close", onClose);
+  });
+}
+
+export interface Feeding {
+  /** Resolves once every lane is written (or its reader went away); rejects with a group's failure. */
+  done: Promise<void>;
+  /** Ends every group and pipe; what fails after it is not a failure. */
+  stop: () => void;
+}
+
+/**
+ * Lanes one pipe carries at most, side by side as channel pairs: FFmpeg's pan filter, which
+ * takes each lane out of them, reads 64 channels at most. One pipe of many channels costs
+ * FFmpeg far less than as many inputs, each of which it waits on in turn.
+ */
+export const LANES_PER_PIPE = 32;
+
+/** The lanes of each pipe, in order. */
+export const pipeLanes = <T>(lanes: readonly T[]): T[][] => Array.from({ length: Math.ceil(lanes.length / LANES_PER_PIPE) }, (_, at) => lanes.slice(at * LANES_PER_PIPE, (at + 1) * LANES_PER_PIPE));
+
+/**
+ * Writes the lanes into the pipes, each pipe's lanes side by side (lane j in channels 2j and
+ * 2j + 1), to the end of its longest. A pipe whose reader has gone (the mix ended, or failed
+ * on its own) ends quietly; a group that fails fails the feeding with its words.
+ */
+export function feedLanes(programs: MediaPrograms, feeds: readonly LaneFeed[], pipes: readonly Writable[], work: string): Feeding {
+  let stopped = false;
+  const readers: ReturnType<typeof trackReader>[] = [];
+  const start = (group: ClipGroup) => {
+    if (stopped) throw new Error("The render was stopped.");
+    return startGroup(programs, group, work);
+  };
+  const feedPipe = async (lanes: readonly LaneFeed[], pipe: Writable) => {
+    pipe.on("error", () => {});
+    const tracks = lanes.map((lane) => lane.tracks.map((groups) => trackReader(groups, start)));
+    readers.push(...tracks.flat());
+    const channels = lanes.length * 2;
+    // The lanes' tracks in turn, the lanes side by side.
+    const laneFrames = async (lane: number, out: Float32Array, from: number, frames: number) => {
+      for (const track of tracks[lane]) await track.read(out, from, frames, lane * 2, channels);
+    };
+    try {
+      const end = Math.max(1, ...lanes.map((lane) => lane.end));
+      const chunk = async (from: number) => {
+        const out = new Float32Array(Math.min(CHUNK_FRAMES, end - from) * channels);
+        await Promise.all(lanes.map((_, lane) => laneFrames(lane, out, from, out.length / channels)));
+        return out;
+      };
+      // The next chunk is read while the last one goes down the pipe.
+      let next: Promise<Float32Array> | null = chunk(0);
+      for (let from = 0; next; from += CHUNK_FRAMES) {
+        const out: Float32Array = await next;
+        next = from + CHUNK_FRAMES < end ? chunk(from + CHUNK_FRAMES) : null;
+        // A chunk read after a stop is not waited for.
+        next?.catch(() => {});
+        if (stopped || pipe.destroyed) return;
+        if (!pipe.write(Buffer.from(out.buffer)) && (await drained(pipe))) return;
+      }
+      pipe.end();
+    } finally {
+      tracks.flat().forEach((track) => track.kill());
+    }
+  };
+  const stop = () => {
+    stopped = true;
+    readers.forEach((reader) => reader.kill());
+    pipes.forEach((pipe) => pipe.destroy());
+  };
+  const all = Promise.all(pipeLanes(feeds).map((lanes, at) => feedPipe(lanes, pipes[at])));
+  const done = all.then(
+    () => {},
+    (error: unknown) => {
+      const wasStopped = stopped;
+      // One lane failing ends the others.
+      stop();
+      if (!wasStopped) throw error;
+    },
+  );
+  return { done, stop };
+}
+
+/** The standard streams of a child that reads `feeds` lanes: their pipes from fd 3 on. */
+export const withFeedPipes = (stdio: readonly ("ignore" | "pipe")[], feeds: readonly LaneFeed[]): ("ignore" | "pipe")[] => [...stdio, ...pipeLanes(feeds).map(() => "pipe" as const)];
+
+/**
+ * Feeds the lanes into the child's pipes from fd 3 on (none: null). A group's failure goes
+ * to `failed`, which ends the child; after `stop` nothing more is said.
+ */
+export function feedChild(programs: MediaPrograms, feeds: readonly LaneFeed[], child: ChildProcess, work: string, failed: (error: Error) => void): Feeding | null {
+  if (feeds.length === 0) return null;
+  const feeding = feedLanes(programs, feeds, child.stdio.slice(3, 3 + pipeLanes(feeds).length) as Writable[], work);
+  feeding.done.catch((error: unknown) => failed(error instanceof Error ? error : new Error(String(error))));
+  return feeding;
 }
