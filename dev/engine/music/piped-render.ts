@@ -225,6 +225,8 @@ export interface LaneFeed {
 /** Interleaved stereo 32-bit floats. */
 const FRAME_BYTES = 8;
 const CHUNK_FRAMES = 8192;
+/** How much of a group's output may wait to be placed before its FFmpeg is held. */
+const HELD_GROUP_BYTES = 1 << 20;
 /** How far ahead of a group's first clip (3 s at the mix's 48 kHz) its FFmpeg is started, so the lane seldom waits for one to begin. */
 const START_AHEAD_FRAMES = 3 * 48_000;
 
@@ -276,14 +278,36 @@ function startGroup(programs: MediaPrograms, group: ClipGroup, work: string): Gr
     if (killed) return new Error("The clips' FFmpeg was stopped.");
     return how.code === 0 ? new FfmpegFailure(programFailedText("FFmpeg", work), log) : ffmpegFailure(args, how, log, work);
   };
-  const chunks = (child.stdout as Readable)[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  // Its frames as they come, the FFmpeg held while a few chunks wait. (Not read as a stream's
+  // iterator: Node sets a child's output flowing once the child has exited, and what an
+  // iterator has not read by then is lost.)
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let over = false;
+  let wake: (() => void) | null = null;
+  const output = child.stdout as Readable;
+  output.on("data", (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued > HELD_GROUP_BYTES) output.pause();
+    wake?.();
+  });
+  for (const event of ["end", "close", "error"]) {
+    output.on(event, () => {
+      over = true;
+      wake?.();
+    });
+  }
   const next = async (): Promise<Buffer | null> => {
-    try {
-      const read = await chunks.next();
-      return read.done ? null : read.value;
-    } catch {
-      return null;
+    while (queue.length === 0) {
+      if (over) return null;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
     }
+    const chunk = queue.shift()!;
+    queued -= chunk.length;
+    if (queued <= HELD_GROUP_BYTES) output.resume();
+    return chunk;
   };
   let pending: Buffer = Buffer.alloc(0);
   return {
