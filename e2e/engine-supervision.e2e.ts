@@ -34,7 +34,7 @@ test("the page's startPythonBackend starts the development engine, its output re
 });
 
 test("a quit in the middle of a music export ends it first: its work folder is gone before the engine and the host are", async () => {
-  // The seeded 2,400-clip project takes minutes to mix: the quit always comes in the middle.
+  // The seeded 2,400-clip project takes seconds to mix, and the quit comes as soon as its mix is being written: in the middle.
   const host = await startHost({ devServerPort: inject("devServerPort"), env: { QUILLMERE_DEV_ENGINE_FAULTS: "seed-music=bench" } });
   const browser = await host.attach();
   const page = await host.mainPage(browser);
