@@ -10,7 +10,7 @@ import { effectProbeBody, effectResponseBody, saveEffectPresetBody, type EffectE
 import { EngineError, badRequest, bodyOrRefusal } from "../engine-error.ts";
 import type { EngineContext, EngineRequest, EngineRoute } from "../http.ts";
 import { chainGraph, checkChain, deesserBand, EFFECT_RENDER_RATE, EFFECTS_CATALOG, effectResponse, paramOf } from "./effects.ts";
-import { audibleClips, mixGraph, runFfmpeg } from "./export.ts";
+import { audibleClips, mixRender, runFfmpeg } from "./export.ts";
 import type { MixSource } from "./preview-mix.ts";
 import { findClip, findLane, type ProjectDoc, type StoredVersion } from "./store.ts";
 import { writeFileDurably } from "../durable-file.ts";
@@ -101,10 +101,10 @@ async function renderProbe(doc: ProjectDoc, source: MixSource, context: EngineCo
   const target = path.join(source.folder, "previews", `probe-${kind}-${hash}.${format === "wav" ? "wav" : "f32"}`);
   if (existsSync(target)) return target;
   mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-  const { files, graph } = mixGraph(placed, { laneMix: false });
+  const { inputs, graph, feeds } = mixRender(placed, { laneMix: false });
   const lines = [graph.replace(/\[mix\]$/, "[pin]"), `[pin]atrim=start=${start}:duration=${body.duration_sec},asetpts=PTS-STARTPTS[pcut]`, ...chainGraph(upTo, "pcut", "pfx", "p"), `[pfx]${tail.length > 0 ? tail.join(",") : "anull"}[out]`];
   const encode = format === "wav" ? ["-c:a", "pcm_s16le", "-f", "wav"] : ["-c:a", "pcm_f32le", "-f", "f32le", "-ac", "2"];
-  await writeWhole(target, (partial) => runFfmpeg(context.media, ["-y", "-v", "error", ...files.flatMap((file) => ["-i", file]), "-filter_complex", lines.join(";"), "-map", "[out]", "-ar", String(EFFECT_RENDER_RATE), ...encode, partial], { signal: new AbortController().signal, durationS: body.duration_sec }));
+  await writeWhole(target, (partial) => runFfmpeg(context.media, ["-y", "-v", "error", ...inputs, "-filter_complex", lines.join(";"), "-map", "[out]", "-ar", String(EFFECT_RENDER_RATE), ...encode, partial], { signal: new AbortController().signal, durationS: body.duration_sec }, feeds));
   return target;
 }
 

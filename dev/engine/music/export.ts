@@ -321,13 +321,24 @@ const sumOf = (labels: readonly string[], to: string) =>
 
 /**
  * The filter graph that places the clips and mixes the lanes into [mix]; inputs are the
- * distinct files in order. Clip chains run on the clip before its fades and gain, lane
- * chains on the summed lane before its volume and pan, the master chain on the sum.
+ * distinct files in order (with `fed`, the pipes of `feeds`, whose lanes our own code
+ * places). Clip chains run on the clip before its fades and gain, lane chains on the summed
+ * lane before its volume and pan, the master chain on the sum.
  */
 export function mixGraph(placed: PlacedClip[], options: MixGraphOptions = {}, fed = false): { files: string[]; feeds: LaneFeed[]; graph: string } {
   const { files, feeds, parts, laneLabels } = mixParts(placed, options, () => false, fed);
   parts.push(...sumOf(laneLabels, "sum"), ...chainGraph(options.master ?? [], "sum", "mix", "m"));
   return { files, feeds, graph: withoutPassThroughs(parts).join(";") };
+}
+
+/**
+ * The mix into [mix] as a render runs it: the graph, its inputs (files, or the pipes of the
+ * lanes our own code places) and those lanes, for `runFfmpeg`. Moving echoes and pans aside:
+ * `renderMix` runs those.
+ */
+export function mixRender(placed: PlacedClip[], options: MixGraphOptions = {}): { inputs: string[]; graph: string; feeds: LaneFeed[] } {
+  const { files, feeds, graph } = mixGraph(placed, options, placedByUs(placed));
+  return { inputs: inputArgs(files, feeds), graph, feeds };
 }
 
 /** Lanes whose pan moves that a render mixes in our own code; a mix with more keeps to FFmpeg's filters. */
@@ -525,8 +536,8 @@ export async function renderMix(programs: MediaPrograms, clips: PlacedClip[], op
     const fed = placedByUs(placed);
     const plan = sampleMixPlan(placed, options, fed);
     if (!plan) {
-      const { files, feeds, graph } = mixGraph(placed, options, fed);
-      await runFfmpeg(programs, ["-y", "-v", "error", ...inputArgs(files, feeds), "-filter_complex", graph, "-map", "[mix]", "-t", duration, ...target.output], run, feeds);
+      const { inputs, graph, feeds } = mixRender(placed, options);
+      await runFfmpeg(programs, ["-y", "-v", "error", ...inputs, "-filter_complex", graph, "-map", "[mix]", "-t", duration, ...target.output], run, feeds);
       return;
     }
     // Larger writes on the pipe: FFmpeg would otherwise flush each packet to it.
