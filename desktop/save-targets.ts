@@ -104,7 +104,6 @@ export function saveFailureInWords(error: unknown, file: string): unknown {
   return code in words ? Object.assign(new Error(words[code], { cause: error }), { code }) : error;
 }
 
-
 /** Why the page may not have the host write this path, in words, or null when it may: a name too long first, then the save rule. */
 export function saveTargetRefusal(file: string, allowed: (file: string) => boolean): string | null {
   return saveNameRefusal(file) ?? (allowed(file) ? null : saveRefusal(file));

@@ -196,14 +196,14 @@ export function failureAnswer(id: number, error: unknown): WireAnswer {
 }
 
 /** The text form of a failure that the page's cleaner expects after the transport prefix. */
-/** A failure as a result record tells the page: its message alone, which is in words; the log keeps `failureText`. */
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message || error.name || "Error" : String(error);
-}
-
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name || "Error"}: ${error.message}` : error.name || "Error";
   return String(error);
+}
+
+/** A failure as a result record tells the page: its message alone, which is in words; the log keeps `failureText`. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message || error.name || "Error" : String(error);
 }
 
 export function parseWireCall(message: unknown): WireCall | null {

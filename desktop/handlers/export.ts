@@ -25,6 +25,7 @@ import { fileOnTheWay, isFolder, isPlainFile } from "../path-kinds.ts";
 import { toLocalPath } from "../paths.ts";
 import { privateTempFolder } from "../private-temp.ts";
 import { nameRefusedText, savePathAllowed, saveTargetRefusal } from "../save-targets.ts";
+import { failureMessage } from "../bridge/wire.ts";
 import { registerHandlers } from "./register.ts";
 
 // The timeline exporter's bridge methods. One export runs at a time; a cancel kills
@@ -125,8 +126,6 @@ function sourcesMessage(missing: string[]): string {
   return `${missing.length} source files are no longer on disk: ${missing.join(", ")}. Relink them on the timeline, then export again.`;
 }
 
-
-
 /** Every media path the picture reads, once each, in order of first appearance. */
 export function picturePaths(plan: ReturnType<typeof prepareExport>["plan"]): string[] {
   const seen = new Set<string>();
@@ -139,9 +138,6 @@ export function picturePaths(plan: ReturnType<typeof prepareExport>["plan"]): st
 }
 
 type Answer = IpcResult<"exportNative">;
-
-/** A failure as the dialog shows it: its message alone, in the studio's words, with no class name before it. */
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: RunningExport): Promise<Answer> {
   const { log } = deps;
@@ -161,7 +157,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
   try {
     checkAudioSources(request.clips);
   } catch (failure) {
-    return { success: false, error: messageOf(failure) };
+    return { success: false, error: failureMessage(failure) };
   }
   const outputFolder = path.dirname(outputPath);
   if (!isFolder(outputFolder)) {
@@ -251,7 +247,7 @@ async function exportTimeline(request: ExportRequest, deps: ExportDeps, state: R
     // The work folder, the fonts and the script are written before the run: only the work folder's disk.
     if ((failure as NodeJS.ErrnoException).code === "ENOSPC") return { success: false, error: diskFilledText(space.work) };
     if (failure instanceof DecodeFailure) log.error(failure.details);
-    return { success: false, error: messageOf(failure) };
+    return { success: false, error: failureMessage(failure) };
   } finally {
     if (workFolder) rmSync(workFolder, { recursive: true, force: true });
   }
@@ -297,7 +293,7 @@ export async function removeAbandonedExports(deps: Pick<ExportDeps, "exportsFold
     const removed = await removeAbandonedWorkFolders(deps.exportsFolder());
     if (removed.folders > 0) deps.log.info(`[Export] Removed ${removed.folders} work folder(s) of exports whose host had ended (${formatBytes(removed.bytes)})`);
   } catch (failure) {
-    deps.log.warn(`[Export] Could not remove the work folders of ended exports: ${messageOf(failure)}`);
+    deps.log.warn(`[Export] Could not remove the work folders of ended exports: ${failureMessage(failure)}`);
   }
 }
 

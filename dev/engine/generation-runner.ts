@@ -10,9 +10,10 @@
 // create request that made it, is kept in a store in the data folder. A run that was
 // waiting or running when the engine stopped is made again under its own id from that
 // request when the engine starts (`resumeInterrupted`), and a restored run is retried
-// the same way. A stopping engine ends the running run's work first (`stopRunning`), so it
-// removes what it was making, and leaves its record running to be made again. The queue's finished lists (done, and failed or cancelled) and which done
-// runs the user has seen are kept with the records.
+// the same way. A stopping engine ends the running run's work first (`stopRunning`), so
+// it removes what it was making, and leaves its record running to be made again. The
+// queue's finished lists (done, and failed or cancelled) and which done runs the user has
+// seen are kept with the records.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import type { GenerationProgressAnswer, LibraryAsset, Remedy } from "../../shared/engine-records/index.ts";

@@ -6,10 +6,10 @@
 //
 // With a store the jobs outlive the process: each record, with its events, what it was
 // asked and the queue's marks on it, is written when the job starts, when it is asked
-// to stop and when it ends, and its events within half a second of each. A job that was running when the engine
-// stopped comes back failed, as interrupted. Stopping the engine ends its running jobs
-// first (`stopAll`), as a cancel does, so each removes the work files it was making; they
-// are recorded as interrupted too.
+// to stop and when it ends, and its events within half a second of each. A job that was
+// running when the engine stopped comes back failed, as interrupted. Stopping the engine
+// ends its running jobs first (`stopAll`), as a cancel does, so each removes the work
+// files it was making; they are recorded as interrupted too.
 import { randomUUID } from "node:crypto";
 import type { Remedy, RemedyAction } from "../../shared/engine-records/index.ts";
 import { EngineError, unexpectedFailure } from "./engine-error.ts";

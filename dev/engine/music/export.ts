@@ -4,11 +4,11 @@
 // FFmpegs of a few dozen clips each: piped-render.ts), runs the chains with their moving
 // parameters (moving-effects.ts; a moving echo runs in our own code first) and applies the
 // lane mix (volume, pan, mute, solo; a moving pan is applied by our own code between two
-// FFmpeg processes). ebur128 measures the mix, one gain brings it
-// to the asked loudness (a true-peak limiter only where that gain would pass the ceiling;
-// otherwise a limiter that moves no sample keeps it), the file is written as WAV, MP3 or
-// FLAC, and ebur128 measures what came out, the gain corrected by what it missed. Every
-// program runs from an argument list; cancelling kills FFmpeg and removes what was written.
+// FFmpeg processes). ebur128 measures the mix, one gain brings it to the asked loudness (a
+// true-peak limiter only where that gain would pass the ceiling; otherwise a limiter that
+// moves no sample keeps it), the file is written as WAV, MP3 or FLAC, and ebur128 measures
+// what came out, the gain corrected by what it missed. Every program runs from an argument
+// list; cancelling kills FFmpeg and removes what was written.
 import { spawn } from "../child-processes.ts";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -396,7 +396,6 @@ export function withoutPassThroughs(parts: readonly string[]): string[] {
   return lines;
 }
 
-
 /**
  * Runs FFmpeg, which reads the `feeds` lanes from its pipes from fd 3 on; resolves with its
  * standard error, rejects with an `FfmpegFailure` that says why in words (a lane's clip that
@@ -466,7 +465,6 @@ export interface MixOutput {
   /** Where a sample stage keeps its files while the render runs (beside the render's own work, so what cleans that finds them); the system's temporary folder when absent. */
   workFolder?: string;
 }
-
 
 /** The lane up to its chain entry `k`, without its volume and pan: what a sample stage takes in. */
 function laneBefore(lane: StoredLane, k: number): StoredLane {
